@@ -1,0 +1,70 @@
+#!/usr/bin/env node
+// Serves what the browser tests run against: a production build pointed at a test portal-sim,
+// portal-sim itself (development endpoints on) and the built app on its own port.
+import { spawn, spawnSync } from 'node:child_process';
+import { serveStatic } from './static-server.mjs';
+
+const simPort = Number(process.env.E2E_SIM_PORT ?? 8797);
+const appPort = Number(process.env.E2E_APP_PORT ?? 4299);
+const sim = `http://127.0.0.1:${simPort}`;
+const outDir = 'dist/e2e';
+
+const env = {
+  ...process.env,
+  API_URL: `${sim}/api`,
+  DP_API_URL: sim,
+  GEOCODER_URL: sim,
+  WEB_URL: sim,
+  HELP_URL: `${sim}/help`,
+};
+const build = spawnSync(
+  'npx',
+  [
+    'ng',
+    'build',
+    '--configuration',
+    'production',
+    '--output-path',
+    outDir,
+    ...Object.entries({
+      QV_API_URL: env.API_URL,
+      QV_DP_API_URL: sim,
+      QV_GEOCODER_URL: sim,
+      QV_WEB_URL: sim,
+      QV_HELP_URL: env.HELP_URL,
+      QV_MAPS_KEY: '',
+    }).flatMap(([k, v]) => ['--define', `${k}=${JSON.stringify(v)}`]),
+  ],
+  { stdio: 'inherit', env },
+);
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const child = spawn('npx', ['tsx', 'portal-sim/src/main.ts'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    SIM_PORT: String(simPort),
+    SIM_DEV_ENDPOINTS: 'on',
+    SIM_DATA_DIR: '',
+    SIM_APP_ORIGIN: `http://127.0.0.1:${appPort}`,
+    SIM_CORS_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+  },
+});
+const stop = () => {
+  child.kill('SIGTERM');
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+child.on('exit', (code) => process.exit(code ?? 1));
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(`${sim}/health`)).ok) break;
+  } catch {
+    /* not up yet */
+  }
+  if (i > 300) throw new Error('portal-sim did not start');
+  await new Promise((r) => setTimeout(r, 100));
+}
+await serveStatic(outDir, appPort);
+console.log(`app on http://127.0.0.1:${appPort}, portal-sim on ${sim}`);

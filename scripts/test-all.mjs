@@ -1,0 +1,98 @@
+#!/usr/bin/env node
+// Runs every check and test runner in turn, then prints one line "N passed, N failed" summed over
+// all runners. Exits non-zero when any step fails. Usage: node scripts/test-all.mjs [step ...]
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
+const env = { ...process.env, TZ: 'Europe/Zurich', LANG: 'en_GB.UTF-8', LC_ALL: 'C.UTF-8' };
+
+const vitestJson = (name) => path.join(tmp, `${name}.json`);
+const steps = [
+  { name: 'lint', cmd: ['npx', 'eslint', '.', '--max-warnings=0'] },
+  { name: 'format', cmd: ['npx', 'prettier', '--check', '.'] },
+  { name: 'typecheck', cmd: ['npx', 'tsc', '-p', 'tsconfig.app.json', '--noEmit'] },
+  { name: 'typecheck-tests', cmd: ['npx', 'tsc', '-p', 'tsconfig.test.json', '--noEmit'] },
+  { name: 'typecheck-sim', cmd: ['npx', 'tsc', '-p', 'portal-sim/tsconfig.json'] },
+  {
+    name: 'unit',
+    cmd: ['npx', 'ng', 'test', '--reporters=default', '--reporters=json', `--output-file=${vitestJson('unit')}`],
+    json: vitestJson('unit'),
+    kind: 'vitest',
+  },
+  {
+    name: 'integration',
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'vitest.int.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${vitestJson('integration')}`,
+    ],
+    json: vitestJson('integration'),
+    kind: 'vitest',
+  },
+  {
+    name: 'portal-sim',
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--root',
+      'portal-sim',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${vitestJson('sim')}`,
+    ],
+    json: vitestJson('sim'),
+    kind: 'vitest',
+  },
+  {
+    name: 'browser',
+    cmd: ['npx', 'playwright', 'test'],
+    json: vitestJson('e2e'),
+    kind: 'playwright',
+    env: { CI_JSON: vitestJson('e2e') },
+  },
+];
+
+const only = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+const failedSteps = [];
+for (const step of steps) {
+  if (only.length && !only.includes(step.name)) continue;
+  console.log(`\n=== ${step.name}: ${step.cmd.join(' ')}`);
+  const r = spawnSync(step.cmd[0], step.cmd.slice(1), { stdio: 'inherit', env: { ...env, ...step.env } });
+  const counts = step.json ? readCounts(step) : null;
+  if (counts) {
+    passed += counts.passed;
+    failed += counts.failed;
+  }
+  if (r.status !== 0) {
+    failedSteps.push(step.name);
+    // A runner that died before reporting still counts as a failure.
+    if (!counts || counts.failed === 0) failed += 1;
+  }
+}
+
+function readCounts(step) {
+  if (!fs.existsSync(step.json)) return null;
+  try {
+    const j = JSON.parse(fs.readFileSync(step.json, 'utf8'));
+    if (step.kind === 'vitest') return { passed: j.numPassedTests ?? 0, failed: j.numFailedTests ?? 0 };
+    const s = j.stats ?? {};
+    return { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0) };
+  } catch {
+    return null;
+  }
+}
+
+if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failedSteps.length ? 1 : 0);

@@ -1,0 +1,6 @@
+import { buildSetting } from './build-settings';
+
+export const environment = {
+  production: true,
+  ...buildSetting(),
+};
