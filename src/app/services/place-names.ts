@@ -1,26 +1,186 @@
-import { Injectable } from '@angular/core';
+import { HttpClient, HttpParams } from '@angular/common/http';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { debugLog } from './debug-log';
+import { KeyValueStore } from './platform/key-value-store';
 
-// Fields read here; replaced by the collar record once it exists.
-interface LocatedCollar {
-  lastPos?: { posLat?: number; posLong?: number } | null;
+/** Host of the geocoding web service; "/maps/api/geocode/json" lies below it. */
+export const GEOCODER_URL = new InjectionToken<string>('GEOCODER_URL', {
+  providedIn: 'root',
+  factory: () => environment.GEOCODER_URL,
+});
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface LocationCacheEntry {
+  position: LatLng;
+  location: string;
+}
+
+// Fields read and written here; the full collar record carries many more.
+export interface LocatedCollar {
+  lastPos?: { posLat?: number | null; posLong?: number | null } | null;
   lastLocation?: string;
 }
 
+/** Name given to a place for which the geocoder knows no town; cached like any other name. */
+export const NO_PLACE_NAME = 'N/A';
+
+// A collar without a real fix reports this coordinate; it must never cost a lookup.
+const EXCLUDED_LAT = 47.149;
+const EXCLUDED_LNG = 7.266;
+
+// Nearness in degrees (about 110 m north-south).
+const NEAR = 0.001;
+
+// Storage on a phone is finite and every addition rewrites the whole list, so only the newest
+// entries are kept. 5000 entries are about 400 kB of JSON.
+export const LOCATION_CACHE_LIMIT = 5000;
+
+function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function asRecord(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/**
+ * The town of the first result's first "locality" or "postal_town" component, "N/A" when the first
+ * result has none; null when the answer carries no usable result (nothing may be cached then).
+ */
+export function placeNameFromAnswer(body: unknown): string | null {
+  const results = asRecord(body)?.['results'];
+  if (!Array.isArray(results) || results.length === 0) return null;
+  const components = asRecord(results[0])?.['address_components'];
+  if (!Array.isArray(components)) return null;
+  for (const c of components) {
+    const comp = asRecord(c);
+    const types = comp?.['types'];
+    const name = comp?.['long_name'];
+    if (
+      Array.isArray(types) &&
+      (types.includes('locality') || types.includes('postal_town')) &&
+      typeof name === 'string'
+    ) {
+      return name;
+    }
+  }
+  return NO_PLACE_NAME;
+}
+
+/** Place names for collar positions: the geocoder behind a persistent cache of nearby answers. */
 @Injectable({ providedIn: 'root' })
 export class PlaceNames {
-  populateCCWithLocation(_cc: LocatedCollar): Promise<void> {
-    return Promise.resolve();
+  readonly cacheStoreKey = 'LOCATION_CACHE_STORE_KEY';
+
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KeyValueStore);
+  private readonly geocoderUrl = inject(GEOCODER_URL);
+  private locationCache: LocationCacheEntry[] = [];
+  private restored = false;
+
+  constructor() {
+    if (this.store.has(this.cacheStoreKey)) {
+      this.restore();
+    } else {
+      // The store may still be loading at creation; restore once it has, keeping any names found meanwhile.
+      this.store.load().then(
+        () => this.restore(),
+        (err: unknown) => {
+          debugLog('location cache not readable', err);
+          this.restored = true;
+          if (this.locationCache.length > 0) this.persist();
+        },
+      );
+    }
   }
 
-  geocode(_lat: number, _lng: number): Promise<string> {
-    return Promise.reject(new Error('not available'));
+  /** Sets `lastLocation` when a name is found; a failed lookup leaves the previous name. Never rejects. */
+  async populateCCWithLocation(cc: LocatedCollar): Promise<void> {
+    const lat = cc.lastPos?.posLat;
+    const lng = cc.lastPos?.posLong;
+    if (!isFiniteNumber(lat) || !isFiniteNumber(lng) || lat === 0 || lng === 0) return;
+    if (lat === EXCLUDED_LAT && lng === EXCLUDED_LNG) return;
+    try {
+      cc.lastLocation = await this.geocode(lat, lng);
+    } catch (err) {
+      debugLog('geocoding failed', err);
+    }
   }
 
-  findLocationNear(_position: { lat: number; lng: number }): string | undefined {
+  /** The place name of a coordinate, from the cache when a nearby one is known, else from the geocoder. */
+  async geocode(lat: number, lng: number): Promise<string> {
+    const position: LatLng = { lat, lng };
+    const cached = this.findLocationNear(position);
+    if (cached !== undefined) return cached;
+    const params = new HttpParams().set('latlng', `${lat},${lng}`).set('key', environment.GoogleMapsKey);
+    const body = await firstValueFrom(this.http.get<unknown>(this.geocoderUrl + '/maps/api/geocode/json', { params }));
+    const name = placeNameFromAnswer(body);
+    if (name === null) throw new Error('geocoder answered without a result');
+    this.cacheLocation(position, name);
+    return name;
+  }
+
+  /** The name of the first cached position closer than 0.001 degrees, or undefined. */
+  findLocationNear(position: LatLng): string | undefined {
+    for (const entry of this.locationCache) {
+      if (Math.hypot(entry.position.lat - position.lat, entry.position.lng - position.lng) < NEAR) {
+        return entry.location;
+      }
+    }
     return undefined;
   }
 
-  cacheLocation(_position: { lat: number; lng: number }, _location: string): void {
-    // filled in shortly
+  /** Appends an entry and writes the whole cache. */
+  cacheLocation(position: LatLng, location: string): void {
+    this.locationCache.push({ position: { lat: position.lat, lng: position.lng }, location });
+    this.trim();
+    this.persist();
+  }
+
+  private restore(): void {
+    if (this.restored) return;
+    this.restored = true;
+    const raw = this.store.get(this.cacheStoreKey);
+    if (raw === null) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      debugLog('location cache unreadable, starting empty');
+      return;
+    }
+    if (!Array.isArray(parsed)) return;
+    const stored: LocationCacheEntry[] = [];
+    for (const item of parsed) {
+      const entry = asRecord(item);
+      const pos = asRecord(entry?.['position']);
+      const location = entry?.['location'];
+      if (pos && isFiniteNumber(pos['lat']) && isFiniteNumber(pos['lng']) && typeof location === 'string') {
+        stored.push({ position: { lat: pos['lat'], lng: pos['lng'] }, location });
+      }
+    }
+    const foundMeanwhile = this.locationCache;
+    this.locationCache = [...stored, ...foundMeanwhile];
+    this.trim();
+    if (foundMeanwhile.length > 0) this.persist();
+  }
+
+  private trim(): void {
+    const excess = this.locationCache.length - LOCATION_CACHE_LIMIT;
+    if (excess > 0) this.locationCache.splice(0, excess);
+  }
+
+  private persist(): void {
+    // Until the stored list is read, a write would replace it with the few names found since start.
+    if (!this.restored) return;
+    this.store.set(this.cacheStoreKey, JSON.stringify(this.locationCache)).catch((err: unknown) => {
+      debugLog('location cache not stored', err);
+    });
   }
 }
