@@ -16,6 +16,7 @@ import * as ts from 'typescript';
 const srcDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const i18nDir = join(srcDir, 'assets', 'i18n');
 const LANGS = ['en_GB', 'de_DE'] as const;
+const KEY_SHAPE = /^[A-Z][A-Z0-9_]*(\.[A-Z0-9_]+)?$/;
 type Lang = (typeof LANGS)[number];
 type Catalogue = Record<string, string | Record<string, string>>;
 
@@ -51,7 +52,7 @@ describe('translation catalogues', () => {
 
   it('hold only text values under upper-case keys', () => {
     for (const lang of LANGS) {
-      const bad = flat[lang].filter(([k, v]) => typeof v !== 'string' || !/^[A-Z][A-Z0-9_]*(\.[A-Z0-9_]+)?$/.test(k));
+      const bad = flat[lang].filter(([k, v]) => typeof v !== 'string' || !KEY_SHAPE.test(k));
       expect(bad, lang).toEqual([]);
     }
   });
@@ -87,11 +88,11 @@ describe('translation catalogues', () => {
   });
 
   it.each([
-    ['en_GB', 12, 'May'],
-    ['de_DE', 12, 'Mai'],
-  ] as const)('name the %s months as %i comma-separated short names', (lang, count, fifth) => {
+    ['en_GB', 'May'],
+    ['de_DE', 'Mai'],
+  ] as const)('name the %s months as twelve comma-separated short names', (lang, fifth) => {
     const names = String(new Map(flat[lang]).get('MONTH_SHORT_NAMES')).split(',');
-    expect(names).toHaveLength(count);
+    expect(names).toHaveLength(12);
     expect(names[4]).toBe(fifth);
     expect(names.every((n) => /^\S+$/.test(n))).toBe(true);
   });
@@ -101,7 +102,6 @@ describe('translation catalogues', () => {
 // Every key the app names must exist. A string literal shaped like a catalogue key counts as a use, so records of
 // keys (mode tables, refusal keys) are covered as well as pipes and service calls.
 
-const KEY_SHAPE = /^[A-Z][A-Z0-9_]*(\.[A-Z0-9_]+)?$/;
 const looksLikeKey = (s: string): boolean => KEY_SHAPE.test(s) && (s.includes('_') || s.startsWith('BEARER.'));
 
 /** Upper-case strings in the app that are not translation keys. */
