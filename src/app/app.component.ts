@@ -1,8 +1,183 @@
-import { Component } from '@angular/core';
-import { IonApp } from '@ionic/angular';
+import { AfterViewInit, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { DOCUMENT } from '@angular/common';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  helpCircleOutline,
+  logOutOutline,
+  mapSharp,
+  menuOutline,
+  pawSharp,
+  personCircleSharp,
+  settingsSharp,
+} from 'ionicons/icons';
 import { environment } from '../environments/environment';
+import { handleDeepLink } from './deep-links';
+import { AuthEvent, AuthService, DARK_MODE_OVERRIDE_KEY, LANG_KEY } from './services/auth.service';
+import { AppEvents } from './services/platform/app-events';
+import { ColorScheme } from './services/platform/color-scheme';
+import { DeviceLanguage } from './services/platform/device-language';
+import { InAppBrowser } from './services/platform/in-app-browser';
+import { KeyValueStore } from './services/platform/key-value-store';
+import { SystemUi } from './services/platform/system-ui';
 
-@Component({ selector: 'app-root', imports: [IonApp], template: '<ion-app>quorvel {{ api }}</ion-app>' })
-export class AppRoot {
-  api = environment.API_URL;
+export interface MenuPage {
+  /** Translation key. */
+  title: string;
+  /** Name of the screen the route opens (the screens themselves load lazily). */
+  component: string;
+  icon: string;
+  routerLink: string;
+}
+
+/** Display language at start: the stored choice, else German only for the exact device language "de". */
+export function startLanguage(stored: string | null, deviceTag: string | null): string {
+  if (stored) return stored;
+  return deviceTag === 'de' ? 'de_DE' : 'en_GB';
+}
+
+addIcons({
+  'map-sharp': mapSharp,
+  'person-circle-sharp': personCircleSharp,
+  'paw-sharp': pawSharp,
+  'settings-sharp': settingsSharp,
+  'help-circle-outline': helpCircleOutline,
+  'log-out-outline': logOutOutline,
+  'menu-outline': menuOutline,
+  'eye-outline': eyeOutline,
+  'eye-off-outline': eyeOffOutline,
+});
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonFooter,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
+})
+export class AppRoot implements AfterViewInit {
+  private readonly authService = inject(AuthService);
+  private readonly translate = inject(TranslateService);
+  private readonly nav = inject(NavController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly kv = inject(KeyValueStore);
+  private readonly appEvents = inject(AppEvents);
+  private readonly systemUi = inject(SystemUi);
+  private readonly browser = inject(InAppBrowser);
+  private readonly scheme = inject(ColorScheme);
+  private readonly deviceLanguage = inject(DeviceLanguage);
+  private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly pages: readonly MenuPage[] = [
+    { title: 'APP_NAV_MAP', component: 'MapPage', icon: 'map-sharp', routerLink: '/map' },
+    { title: 'APP_NAV_PROFILE', component: 'ProfilePage', icon: 'person-circle-sharp', routerLink: '/profile' },
+    { title: 'APP_NAV_DEVICES', component: 'DevicesPage', icon: 'paw-sharp', routerLink: '/devices' },
+    { title: 'APP_NAV_SETTINGS', component: 'SettingsPage', icon: 'settings-sharp', routerLink: '/settings' },
+  ];
+  readonly helpUrl = environment.HELP_URL;
+
+  /** True while the automatic-logout notice is on screen. */
+  logoutNoteShown = false;
+
+  constructor() {
+    void this.chooseLanguage();
+    void this.initializeApp();
+    void this.nav.navigateRoot('login');
+    this.authService.authEvent.pipe(takeUntilDestroyed()).subscribe((e) => this.onAuthEvent(e));
+    this.authService.changeLanguageEvent.pipe(takeUntilDestroyed()).subscribe((code) => this.translate.use(code));
+  }
+
+  ngAfterViewInit(): void {
+    if (this.scheme.prefersDark() && !this.kv.has(DARK_MODE_OVERRIDE_KEY)) this.setDarkMode(true);
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.appEvents.ready();
+    await Promise.all([this.systemUi.defaultStatusBar(), this.systemUi.hideSplash()]).catch(() => undefined);
+    this.systemUi.requestLocationPermission();
+    this.initDeeplinks();
+  }
+
+  initDeeplinks(): void {
+    this.appEvents
+      .deepLinks()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((path) => handleDeepLink(path, (commands) => this.nav.navigateRoot(commands)));
+  }
+
+  route(link: string): void {
+    void this.nav.navigateRoot(link);
+  }
+
+  logout(): void {
+    this.authService.logout(false);
+    void this.nav.navigateRoot('login');
+  }
+
+  openLinkInBrowser(url: string): void {
+    void this.browser.open(url);
+  }
+
+  async presentToast(): Promise<void> {
+    this.logoutNoteShown = true;
+    const toast = await this.toastCtrl.create({
+      message: this.translate.instant('AUTO_LOGOUT_INFO'),
+      duration: 5000,
+      position: 'bottom',
+      buttons: [{ text: this.translate.instant('CLOSE_BUTTON'), role: 'cancel' }],
+    });
+    void toast.onDidDismiss().then(() => (this.logoutNoteShown = false));
+    await toast.present();
+  }
+
+  setDarkMode(on: boolean): void {
+    this.document.body.classList.toggle('dark', on);
+  }
+
+  private onAuthEvent(e: AuthEvent): void {
+    if (e.val) return;
+    void this.nav.navigateRoot('/login');
+    if (e.notify && !this.logoutNoteShown) void this.presentToast();
+  }
+
+  private async chooseLanguage(): Promise<void> {
+    const stored = this.kv.get(LANG_KEY);
+    const tag = stored ? null : await this.deviceLanguage.tag();
+    this.translate.use(startLanguage(stored, tag));
+  }
 }

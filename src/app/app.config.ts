@@ -1,6 +1,33 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { routes } from './app-routing.module';
+import { CredentialStore } from './services/platform/credential-store';
+import { KeyValueStore } from './services/platform/key-value-store';
 
 export const appConfig: ApplicationConfig = {
-  providers: [provideZonelessChangeDetection(), provideIonicAngular()],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideHttpClient(withFetch()),
+    provideTranslateService({
+      fallbackLang: 'en_GB',
+      loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
+    }),
+    // The shell opens the login screen itself at start; the launch path is handled as a deep link.
+    provideRouter(routes, withDisabledInitialNavigation()),
+    // The session checks read both stores synchronously, so they are in memory before anything runs.
+    provideAppInitializer(() =>
+      Promise.all([
+        inject(KeyValueStore)
+          .load()
+          .catch(() => undefined),
+        inject(CredentialStore).load(),
+      ]),
+    ),
+  ],
 };

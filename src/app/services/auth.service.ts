@@ -1,8 +1,14 @@
-// CONTRACT STUB: the foundation work replaces the bodies; the signatures below are what other
-// services rely on and must stay.
-import { Injectable } from '@angular/core';
-import { HttpHeaders } from '@angular/common/http';
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { DOCUMENT } from '@angular/common';
+import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { BehaviorSubject, Observable, Subject, firstValueFrom } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { AppConfig } from '../app-config';
+import { debugLog } from './debug-log';
+import { ColorScheme } from './platform/color-scheme';
+import { CredentialStore } from './platform/credential-store';
+import { KeyValueStore } from './platform/key-value-store';
 
 export interface Partner {
   id?: number;
@@ -39,15 +45,86 @@ export interface AuthEvent {
   notify: boolean;
 }
 
+/** A language, country or title entry of the portal's lists. */
+export interface LanguageEntry {
+  code: string;
+  name: string;
+}
+export interface CountryEntry {
+  id: number;
+  name: string;
+}
+export interface TitleEntry {
+  id: number;
+  name: string;
+}
+
+export const USER_KEY = 'user';
+export const LOGIN_KEY = 'login';
+export const LANG_KEY = 'lang';
+export const DARK_MODE_OVERRIDE_KEY = 'DARK_MODE_OVERRIDE';
+
+const DARK_CLASS = 'dark';
+const JSON_HEADER = new HttpHeaders({ 'Content-Type': 'application/json' });
+// Server times without a zone mark are UTC.
+const UTC_WITHOUT_ZONE = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;
+
+/** `expires` as epoch milliseconds: epoch numbers as they are, zone-less texts read as UTC; NaN when unreadable. */
+export function expiryTime(expires: unknown): number {
+  if (typeof expires === 'number') return expires;
+  if (typeof expires !== 'string' || expires.trim() === '') return NaN;
+  const text = expires.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  if (UTC_WITHOUT_ZONE.test(text)) return Date.parse(text.replace(' ', 'T') + 'Z');
+  return Date.parse(text);
+}
+
+function parseRecord(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The signed-in user and every account request of the portal. Keeps the session across restarts
+ * in the protected credential store and announces session start and end on `authEvent`.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
+  private readonly http = inject(HttpClient);
+  private readonly kv = inject(KeyValueStore);
+  private readonly credentials = inject(CredentialStore);
+  private readonly scheme = inject(ColorScheme);
+  private readonly document = inject(DOCUMENT);
+  private readonly api = environment.API_URL;
+
   private readonly userSubject = new BehaviorSubject<User | null>({});
   private readonly authEventSubject = new Subject<AuthEvent>();
   private readonly changeLanguageSubject = new Subject<string>();
+  private readonly darkModeSubject = new BehaviorSubject<boolean>(false);
+  private readonly languageList = signal<readonly LanguageEntry[]>([]);
+  private loginObj: LoginInfo | null = null;
 
   readonly user: Observable<User | null> = this.userSubject.asObservable();
   readonly authEvent: Observable<AuthEvent> = this.authEventSubject.asObservable();
   readonly changeLanguageEvent: Observable<string> = this.changeLanguageSubject.asObservable();
+  readonly darkMode: Observable<boolean> = this.darkModeSubject.asObservable();
+  /** The current language list for the settings screen (empty at first). */
+  readonly languages: Signal<readonly LanguageEntry[]> = this.languageList.asReadonly();
+
+  constructor() {
+    void this.updateLanguages('en_GB');
+    this.applyDarkModeRule();
+    this.scheme.changes.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => this.applyDarkModeRule());
+  }
+
+  // --- headers and the held session -------------------------------------------------------------
 
   createAuthHeader(): HttpHeaders {
     return new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer ' + (this.getToken() ?? '') });
@@ -65,8 +142,199 @@ export class AuthService {
     return this.userSubject.value;
   }
 
+  getUserObject(): User {
+    const user = this.userSubject.value;
+    return user ? { ...user } : {};
+  }
+
+  getLoginObj(): LoginInfo | null {
+    return this.loginObj;
+  }
+
+  async storeLoginInfo(login: string, password: string, user: User): Promise<void> {
+    const info: LoginInfo = { username: login, password };
+    await Promise.all([
+      this.credentials.set(LOGIN_KEY, JSON.stringify(info)),
+      this.credentials.set(USER_KEY, JSON.stringify(user)),
+    ]);
+  }
+
+  /** Reads the kept credentials into `loginObj` and the stored session onto `user`. */
+  loadLoginInfo(): void {
+    const login = parseRecord(this.credentials.get(LOGIN_KEY));
+    this.loginObj =
+      login && typeof login['username'] === 'string' && typeof login['password'] === 'string'
+        ? { username: login['username'], password: login['password'] }
+        : null;
+    const stored = parseRecord(this.credentials.get(USER_KEY)) as User | null;
+    const held = this.userSubject.value;
+    // The held record of the same session is the richer one (it carries the fetched profile).
+    if (stored && held && stored.access_token && held.access_token === stored.access_token) return;
+    this.userSubject.next(stored);
+  }
+
+  /** Whether a stored session is held that has not expired and carries a token. */
+  isLoggedIn(now: number = Date.now()): boolean {
+    this.loadLoginInfo();
+    const user = this.userSubject.value;
+    if (!user) return false;
+    const token = user.access_token;
+    return typeof token === 'string' && token !== '' && expiryTime(user.expires) > now;
+  }
+
+  /** Announces a session that is still valid (the login screen lets it through to the map). */
+  announceSession(): void {
+    this.authEventSubject.next({ val: true, notify: true });
+  }
+
+  /** Asks the shell to switch the display language. */
+  changeLanguage(code: string): void {
+    this.changeLanguageSubject.next(code);
+  }
+
   logout(notify = true): void {
+    this.endSession(notify);
+  }
+
+  notifyUnauthorized(notify = true): void {
+    this.endSession(notify);
+  }
+
+  private endSession(notify: boolean): void {
     this.userSubject.next({});
+    this.credentials.remove(USER_KEY).catch(() => debugLog('could not remove the stored session'));
     this.authEventSubject.next({ val: false, notify });
+  }
+
+  // --- dark mode -------------------------------------------------------------------------------
+
+  overrideDarkMode(off: boolean): void {
+    const write = off ? this.kv.set(DARK_MODE_OVERRIDE_KEY, 'true') : this.kv.remove(DARK_MODE_OVERRIDE_KEY);
+    write.catch(() => debugLog('could not store the dark-mode override'));
+    this.applyDarkModeRule();
+  }
+
+  private applyDarkModeRule(): void {
+    const on = this.scheme.prefersDark() && !this.kv.has(DARK_MODE_OVERRIDE_KEY);
+    this.document.body?.classList.toggle(DARK_CLASS, on);
+    if (this.darkModeSubject.value !== on) this.darkModeSubject.next(on);
+  }
+
+  // --- requests --------------------------------------------------------------------------------
+
+  async login(login: string, password: string): Promise<User> {
+    const user = await firstValueFrom(
+      this.http.post<User>(this.api + '/user/login', { login, password }, { headers: JSON_HEADER }),
+    );
+    this.userSubject.next(user);
+    try {
+      await this.storeLoginInfo(login, password, user);
+    } catch {
+      debugLog('could not store the session');
+    }
+    debugLog('successfully logged in');
+    this.authEventSubject.next({ val: true, notify: true });
+    return user;
+  }
+
+  async loadPartnerForUser(): Promise<Partner> {
+    const partner = await firstValueFrom(
+      this.http.get<Partner>(this.api + '/user/profile', { headers: this.createAuthHeader() }),
+    );
+    const user: User = { ...(this.userSubject.value ?? {}), partner };
+    this.userSubject.next(user);
+    if (typeof user.lang === 'string' && user.lang !== '') {
+      this.kv.set(LANG_KEY, user.lang).catch(() => debugLog('could not store the language'));
+    }
+    return partner;
+  }
+
+  async updateUserData(partner: Partner): Promise<void> {
+    let answer: Partner | null;
+    try {
+      answer = await firstValueFrom(
+        this.http.post<Partner | null>(this.api + '/user/profile', partner, { headers: this.createAuthHeader() }),
+      );
+    } catch (err) {
+      throw err instanceof HttpErrorResponse ? err.error : err;
+    }
+    if (answer && typeof answer === 'object' && Object.keys(answer).length > 0) {
+      this.userSubject.next({ ...(this.userSubject.value ?? {}), partner: answer });
+    }
+  }
+
+  async updateUserSettings(user: User): Promise<User> {
+    const ok = await firstValueFrom(
+      this.http.post<unknown>(this.api + '/user/settings', user, { headers: this.createAuthHeader() }),
+    );
+    if (!ok) throw new Error('user could not be updated!');
+    this.userSubject.next(user);
+    await this.credentials.set(USER_KEY, JSON.stringify(user));
+    return user;
+  }
+
+  getCountries(lang: string): Promise<CountryEntry[]> {
+    return firstValueFrom(this.http.get<CountryEntry[]>(this.api + '/user/countries/' + encodeURIComponent(lang)));
+  }
+
+  getLanguages(lang: string): Promise<LanguageEntry[]> {
+    return firstValueFrom(this.http.get<LanguageEntry[]>(this.api + '/user/languages/' + encodeURIComponent(lang)));
+  }
+
+  async updateLanguages(lang: string): Promise<void> {
+    try {
+      const list = await this.getLanguages(lang);
+      this.languageList.set(Array.isArray(list) ? list : []);
+    } catch {
+      this.languageList.set([]);
+    }
+  }
+
+  getTitles(lang: string): Promise<TitleEntry[]> {
+    const code = lang === 'de' ? 'de_DE' : 'en_GB';
+    return firstValueFrom(this.http.get<TitleEntry[]>(this.api + '/user/titles/' + code));
+  }
+
+  async checkUsernameAndEmailAvailability(login?: string | null, username?: string | null): Promise<void> {
+    const body: Record<string, string> = {};
+    if (login) body['login'] = login;
+    if (username) body['username'] = username;
+    body['password'] = '';
+    await firstValueFrom(this.http.post(this.api + '/user/valid', body, { headers: JSON_HEADER }));
+  }
+
+  register(name: string, email: string, password: string, lang: string): Promise<unknown> {
+    return firstValueFrom(
+      this.http.post<unknown>(this.api + '/user/newfromapp', { name, email, password, lang }, { headers: JSON_HEADER }),
+    );
+  }
+
+  resendActivationMail(login: string): Observable<unknown> {
+    return this.http.post<unknown>(this.api + '/user/resendmail', { login, password: '' }, { headers: JSON_HEADER });
+  }
+
+  getPartnerByActivationCodeAndEmail(token: string, email: string): Promise<Partner> {
+    const path = '/user/partnerbycode/' + encodeURIComponent(email) + '/' + encodeURIComponent(token);
+    return firstValueFrom(this.http.post<Partner>(this.api + path, { token }, { headers: JSON_HEADER }));
+  }
+
+  updateInitialUserDetails(details: Record<string, unknown>): Promise<unknown> {
+    return firstValueFrom(
+      this.http.post<unknown>(this.api + '/user/registrationprofile', details, { headers: JSON_HEADER }),
+    );
+  }
+
+  resetPassword(code: string, password: string): Observable<unknown> {
+    return this.http.post<unknown>(this.api + '/user/setpassword', { code, password }, { headers: JSON_HEADER });
+  }
+
+  /** True when the portal's published app version equals ours exactly, and when it cannot be asked. */
+  async checkMobileVersionUpToDate(): Promise<boolean> {
+    try {
+      const text = await firstValueFrom(this.http.get(this.api + '/conf/mobile-version', { responseType: 'text' }));
+      return text === AppConfig.version;
+    } catch {
+      return true;
+    }
   }
 }

@@ -1,0 +1,43 @@
+import { Routes, mapToCanActivate } from '@angular/router';
+import { AuthGuard } from './auth.guard';
+
+const guarded = mapToCanActivate([AuthGuard]);
+
+/** The route table: one lazily loaded module per screen. */
+export const routes: Routes = [
+  { path: '', redirectTo: 'register', pathMatch: 'full' },
+  {
+    path: 'devices',
+    canActivate: guarded,
+    loadChildren: () => import('./pages/devices/devices-page.module').then((m) => m.DevicesPageModule),
+  },
+  { path: 'login', loadChildren: () => import('./pages/login/login-page.module').then((m) => m.LoginPageModule) },
+  {
+    path: 'register',
+    loadChildren: () => import('./pages/register/register-page.module').then((m) => m.RegisterPageModule),
+  },
+  {
+    path: 'map',
+    canActivate: guarded,
+    loadChildren: () => import('./pages/map/map-page.module').then((m) => m.MapPageModule),
+  },
+  {
+    path: 'profile',
+    canActivate: guarded,
+    loadChildren: () => import('./pages/profile/profile-page.module').then((m) => m.ProfilePageModule),
+  },
+  {
+    path: 'settings',
+    canActivate: guarded,
+    loadChildren: () => import('./pages/settings/settings-page.module').then((m) => m.SettingsPageModule),
+  },
+  {
+    path: 'activate',
+    loadChildren: () => import('./pages/activate/activate-page.module').then((m) => m.ActivatePageModule),
+  },
+  {
+    path: 'resetpassword',
+    loadChildren: () =>
+      import('./pages/resetpassword/resetpassword-page.module').then((m) => m.ResetPasswordPageModule),
+  },
+];

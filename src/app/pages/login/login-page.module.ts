@@ -1,0 +1,13 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { LoginPage } from './login.page';
+
+@NgModule({
+  imports: [
+    RouterModule.forChild([
+      { path: '', component: LoginPage },
+      { path: ':force', component: LoginPage },
+    ]),
+  ],
+})
+export class LoginPageModule {}

@@ -1,0 +1,181 @@
+import { Component, DestroyRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { HttpErrorResponse } from '@angular/common/http';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSpinner,
+  NavController,
+  ToastController,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { environment } from '../../../environments/environment';
+import { AuthService } from '../../services/auth.service';
+import { debugLog } from '../../services/debug-log';
+import { InAppBrowser } from '../../services/platform/in-app-browser';
+
+/** The e-mail as the form keeps it: lower case, no spaces anywhere. */
+export function normaliseEmail(value: string): string {
+  return value.toLowerCase().replace(/\s+/g, '');
+}
+
+/** The refusal body of a failed request as the login screen shows it. */
+function refusalBody(err: unknown): unknown {
+  return err instanceof HttpErrorResponse ? err.error : err;
+}
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [ReactiveFormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, IonSpinner],
+})
+export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
+  private readonly authService = inject(AuthService);
+  private readonly translate = inject(TranslateService);
+  private readonly nav = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly browser = inject(InAppBrowser);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly forgotPasswordUrl = environment.WEB_URL + '/forgotpassword';
+
+  readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  readonly loading = signal(false);
+  readonly showPassword = signal(false);
+  // The form's status as a signal, so changes from timers and normalising reach the zoneless view.
+  private readonly formStatus = signal(this.form.status);
+  readonly canSubmit = computed(() => this.formStatus() === 'VALID' && !this.loading());
+
+  pwCheckInterval: ReturnType<typeof setInterval> | null = null;
+  private passedThrough = false;
+
+  ngOnInit(): void {
+    this.form.statusChanges
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((status) => this.formStatus.set(status));
+
+    this.authService.loadLoginInfo();
+    if (this.authService.isLoggedIn()) {
+      this.passedThrough = true;
+      this.authService.announceSession();
+      void this.nav.navigateRoot('/map');
+      void this.checkVersion();
+    }
+
+    const email = this.form.controls.email;
+    email.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => {
+      const clean = normaliseEmail(value);
+      if (clean !== value) {
+        email.setValue(clean, { emitEvent: false });
+        this.formStatus.set(this.form.status);
+      }
+    });
+
+    this.pwCheckInterval = setInterval(() => this.pwDetectTimeout(), 300);
+  }
+
+  ionViewWillEnter(): void {
+    const info = this.authService.getLoginObj();
+    if (!info) return;
+    this.form.controls.email.setValue(info.username);
+    this.form.controls.password.setValue(info.password);
+    // A session that was let through needs no second sign-in.
+    if (this.route.snapshot.paramMap.get('force') === 'force' && !this.passedThrough) void this.login();
+  }
+
+  ngOnDestroy(): void {
+    this.stopPasswordPoll();
+  }
+
+  toggleShowPassword(): void {
+    this.showPassword.update((v) => !v);
+  }
+
+  submit(): void {
+    if (this.canSubmit()) void this.login();
+  }
+
+  async login(): Promise<void> {
+    if (this.loading()) return;
+    this.loading.set(true);
+    const { email, password } = this.form.getRawValue();
+    let lang: unknown;
+    try {
+      lang = (await this.authService.login(email.trim(), password)).lang;
+    } catch (err) {
+      this.loading.set(false);
+      await this.showErrorMessage(refusalBody(err));
+      return;
+    }
+    try {
+      await this.authService.loadPartnerForUser();
+    } catch {
+      // The session is kept; the user can sign in again from here.
+      debugLog('profile could not be fetched after login');
+      this.loading.set(false);
+      return;
+    }
+    if (typeof lang === 'string' && lang !== '') this.translate.use(lang);
+    debugLog('navigating to map');
+    void this.nav.navigateRoot('map', { replaceUrl: true });
+    this.loading.set(false);
+    this.stopPasswordPoll();
+  }
+
+  async showErrorMessage(body: unknown): Promise<void> {
+    const key = typeof body === 'string' && body.trim() !== '' ? body : 'SERVER_ERROR';
+    const toast = await this.toastCtrl.create({
+      message: this.translate.instant(key),
+      duration: 5000,
+      position: 'bottom',
+      buttons: [{ text: this.translate.instant('CLOSE_BUTTON'), role: 'cancel', side: 'end' }],
+    });
+    await toast.present();
+  }
+
+  openLinkInBrowser(url: string): void {
+    void this.browser.open(url);
+  }
+
+  goToRegister(): void {
+    void this.nav.navigateForward('/register');
+  }
+
+  /** Autofill and password managers may fill the field without a change notice; follow what it shows. */
+  pwDetectTimeout(): void {
+    const input = document.getElementById('pw')?.querySelector('input');
+    if (!input) return;
+    const control = this.form.controls.password;
+    if (input.value !== control.value) control.setValue(input.value);
+  }
+
+  private async checkVersion(): Promise<void> {
+    if (await this.authService.checkMobileVersionUpToDate()) return;
+    const alert = await this.alertCtrl.create({
+      header: this.translate.instant('NEW_APP_VERSION_AVAILABLE_TITLE'),
+      subHeader: this.translate.instant('NEW_APP_VERSION_AVAILABLE_TEXT'),
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  private stopPasswordPoll(): void {
+    if (this.pwCheckInterval !== null) clearInterval(this.pwCheckInterval);
+    this.pwCheckInterval = null;
+  }
+}

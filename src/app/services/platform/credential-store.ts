@@ -1,0 +1,76 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { debugLog } from '../debug-log';
+import { WebCryptoVault } from './web-crypto-vault';
+
+/** Where the protected values persist: the keychain/keystore on phones, the sealed vault in browsers. */
+export interface CredentialBackend {
+  loadAll(): Promise<Map<string, string>>;
+  put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The phone's keychain (iOS) or keystore-backed storage (Android). */
+export class SecureStorageBackend implements CredentialBackend {
+  async loadAll(): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const key of await SecureStorage.keys()) {
+      try {
+        const value = await SecureStorage.getItem(key);
+        if (value !== null) out.set(key, value);
+      } catch {
+        // A value the store can no longer read counts as absent.
+      }
+    }
+    return out;
+  }
+
+  put(key: string, value: string): Promise<void> {
+    return SecureStorage.setItem(key, value);
+  }
+
+  delete(key: string): Promise<void> {
+    return SecureStorage.removeItem(key);
+  }
+}
+
+export const CREDENTIAL_BACKEND = new InjectionToken<CredentialBackend>('credential backend', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? new SecureStorageBackend() : new WebCryptoVault()),
+});
+
+/**
+ * The protected credential store. Read into memory once at start-up (`load`), because the session
+ * checks read it synchronously; writes update memory at once and go through to the backend.
+ */
+@Injectable({ providedIn: 'root' })
+export class CredentialStore {
+  private readonly backend = inject(CREDENTIAL_BACKEND);
+  private readonly values = new Map<string, string>();
+  private loaded: Promise<void> | null = null;
+
+  load(): Promise<void> {
+    this.loaded ??= this.backend.loadAll().then(
+      (all) => {
+        for (const [k, v] of all) if (!this.values.has(k)) this.values.set(k, v);
+      },
+      () => debugLog('credential store unavailable; keeping credentials in memory only'),
+    );
+    return this.loaded;
+  }
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    await this.backend.put(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+    await this.backend.delete(key);
+  }
+}
