@@ -1,0 +1,378 @@
+// The STOMP side of the push server, independent of the transport: sessions, subscriptions,
+// heart-beats, and fan-out of collar states and portal commands to user destinations.
+import { encodeFrame, escapeHeader, HEART_BEAT, StompDecoder, StompFrame, StompProtocolError } from './codec';
+
+export const MESSAGES_QUEUE = '/user/queue/messages';
+export const PORTAL_QUEUE = '/user/queue/portal';
+export const SUBSCRIBE_DESTINATION = '/app/subscribe';
+
+export interface PushHooks {
+  /** The account key for a push token, or null to refuse the connection. */
+  authenticate(token: string): string | null;
+  /** The ids among `ids` that the account may follow. */
+  filterDeviceIds(account: string, ids: unknown): number[];
+}
+
+export interface BrokerOptions {
+  /** [can send every ms, wants to receive every ms]; 0 = not at all. */
+  heartBeat: [number, number];
+  /** A client is dropped after this many of its negotiated heart-beat periods pass in silence. */
+  heartBeatTolerance: number;
+  /** An accepted transport that sends no CONNECT within this time is closed. */
+  connectTimeoutMs: number;
+  /** A refused transport is closed after this time if it sends no CONNECT to be answered. */
+  refuseDelayMs: number;
+  maxFrameBytes: number;
+}
+
+export const DEFAULT_BROKER_OPTIONS: BrokerOptions = {
+  heartBeat: [10000, 10000],
+  heartBeatTolerance: 2,
+  connectTimeoutMs: 10000,
+  refuseDelayMs: 1000,
+  maxFrameBytes: 64 * 1024,
+};
+
+/** What the broker needs of one transport connection. */
+export interface SessionTransport {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Serialised once per push and shared by every session it reaches. */
+function messageTail(body: unknown): string {
+  const json = JSON.stringify(body) ?? 'null';
+  return `content-type:application/json\ncontent-length:${Buffer.byteLength(json, 'utf8')}\n\n${json}\0`;
+}
+
+const MESSAGE_HEAD = {
+  [MESSAGES_QUEUE]: `MESSAGE\ndestination:${escapeHeader(MESSAGES_QUEUE)}\nsubscription:`,
+  [PORTAL_QUEUE]: `MESSAGE\ndestination:${escapeHeader(PORTAL_QUEUE)}\nsubscription:`,
+};
+
+let nextSessionNumber = 1;
+
+export class BrokerSession {
+  readonly id = `s${nextSessionNumber++}`;
+  private connected = false;
+  private closed = false;
+  private readonly decoder: StompDecoder;
+  /** subscription id -> destination */
+  private readonly subscriptions = new Map<string, string>();
+  /** escaped subscription ids per user queue, for the fan-out path */
+  private readonly queueSubs = new Map<string, string[]>();
+  private readonly transactions = new Map<string, StompFrame[]>();
+  readonly deviceIds = new Set<number>();
+  private messageSeq = 0;
+  private lastReceived = Date.now();
+  private timers: Timer[] = [];
+
+  constructor(
+    private readonly broker: Broker,
+    private readonly transport: SessionTransport,
+    /** null when the token was refused */
+    readonly account: string | null,
+    private readonly options: BrokerOptions,
+  ) {
+    this.decoder = new StompDecoder({ maxFrameBytes: options.maxFrameBytes });
+    const wait = account === null ? options.refuseDelayMs : options.connectTimeoutMs;
+    this.timers.push(
+      setTimeout(() => {
+        if (!this.connected) this.close();
+      }, wait),
+    );
+    unrefAll(this.timers);
+  }
+
+  get isConnected(): boolean {
+    return this.connected && !this.closed;
+  }
+
+  /** Subscription ids (escaped for a header) of this session on a user queue. */
+  subscriptionsTo(queue: string): readonly string[] | undefined {
+    return this.queueSubs.get(queue);
+  }
+
+  /** Data from the transport: any number of frames, parts of frames or heart-beats. */
+  receive(data: string): void {
+    if (this.closed) return;
+    this.lastReceived = Date.now();
+    try {
+      this.decoder.push(data, (frame) => {
+        if (!this.closed) this.handle(frame);
+      });
+    } catch (err) {
+      if (err instanceof StompProtocolError) this.fail(err.message, err.detail);
+      else throw err;
+    }
+  }
+
+  /** The transport went away: forget the session. */
+  transportClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopTimers();
+    this.broker.forget(this);
+  }
+
+  /** Closes the transport; used by the broker on shutdown and by the session itself. */
+  close(code = 1000, reason = 'Normal closure'): void {
+    if (this.closed) return;
+    this.transportClosed();
+    this.transport.close(code, reason);
+  }
+
+  deliver(queue: string, subscription: string, tail: string): void {
+    this.transport.send(
+      `${MESSAGE_HEAD[queue as keyof typeof MESSAGE_HEAD]}${subscription}\nmessage-id:${this.id}-${++this.messageSeq}\n${tail}`,
+    );
+  }
+
+  private handle(frame: StompFrame): void {
+    if (!this.connected) {
+      if (frame.command === 'CONNECT' || frame.command === 'STOMP') this.onConnect(frame);
+      else this.fail('Not connected', `expected CONNECT, got ${frame.command}`, frame);
+      return;
+    }
+    switch (frame.command) {
+      case 'SUBSCRIBE':
+        return this.onSubscribe(frame);
+      case 'UNSUBSCRIBE':
+        return this.onUnsubscribe(frame);
+      case 'SEND':
+        return this.onSend(frame);
+      case 'ACK':
+      case 'NACK':
+        // Every subscription acknowledges automatically; there is nothing to redeliver.
+        if (!frame.headers['id']) return this.fail('Missing header', `${frame.command} needs an id`, frame);
+        return this.receipt(frame);
+      case 'BEGIN':
+      case 'COMMIT':
+      case 'ABORT':
+        return this.onTransaction(frame);
+      case 'DISCONNECT':
+        this.receipt(frame);
+        return this.close();
+      case 'CONNECT':
+      case 'STOMP':
+        return this.fail('Already connected', 'a session sends CONNECT once', frame);
+      default:
+        return this.fail('Unknown command', `${frame.command} is not a client frame`, frame);
+    }
+  }
+
+  private onConnect(frame: StompFrame): void {
+    if (this.account === null) return this.fail('Unauthorized', 'the access token was not accepted');
+    const versions = (frame.headers['accept-version'] ?? '1.0').split(',').map((v) => v.trim());
+    if (!versions.includes('1.2')) {
+      this.transport.send(
+        encodeFrame(
+          'ERROR',
+          { version: '1.2', message: 'Unsupported protocol version', 'content-type': 'text/plain' },
+          'Supported protocol versions are 1.2',
+        ),
+      );
+      return this.close();
+    }
+    const beat = /^\s*(\d+)\s*,\s*(\d+)\s*$/.exec(frame.headers['heart-beat'] ?? '0,0');
+    if (!beat) return this.fail('Malformed frame', 'bad heart-beat header');
+    const [clientSends, clientWants] = [Number(beat[1]), Number(beat[2])];
+    const [serverSends, serverWants] = this.options.heartBeat;
+    const outgoing = serverSends === 0 || clientWants === 0 ? 0 : Math.max(serverSends, clientWants);
+    const incoming = serverWants === 0 || clientSends === 0 ? 0 : Math.max(serverWants, clientSends);
+
+    this.stopTimers();
+    this.connected = true;
+    this.broker.admit(this);
+    this.transport.send(
+      encodeFrame('CONNECTED', { version: '1.2', 'heart-beat': `${serverSends},${serverWants}`, session: this.id }),
+    );
+    if (outgoing > 0) this.timers.push(setInterval(() => this.transport.send(HEART_BEAT), outgoing));
+    if (incoming > 0) {
+      const window = incoming * this.options.heartBeatTolerance;
+      this.timers.push(
+        setInterval(() => {
+          if (Date.now() - this.lastReceived > window) this.close(4000, 'Heart-beat timeout');
+        }, incoming),
+      );
+    }
+    unrefAll(this.timers);
+  }
+
+  private onSubscribe(frame: StompFrame): void {
+    const { id, destination } = frame.headers;
+    if (!id || !destination) return this.fail('Missing header', 'SUBSCRIBE needs id and destination', frame);
+    if (this.subscriptions.has(id)) return this.fail('Duplicate subscription', `subscription ${id} exists`, frame);
+    this.subscriptions.set(id, destination);
+    if (destination in MESSAGE_HEAD) {
+      const ids = this.queueSubs.get(destination) ?? [];
+      this.queueSubs.set(destination, [...ids, escapeHeader(id)]);
+    }
+    this.receipt(frame);
+  }
+
+  private onUnsubscribe(frame: StompFrame): void {
+    const { id } = frame.headers;
+    if (!id) return this.fail('Missing header', 'UNSUBSCRIBE needs an id', frame);
+    const destination = this.subscriptions.get(id);
+    if (destination !== undefined) {
+      this.subscriptions.delete(id);
+      const left = (this.queueSubs.get(destination) ?? []).filter((s) => s !== escapeHeader(id));
+      if (left.length > 0) this.queueSubs.set(destination, left);
+      else this.queueSubs.delete(destination);
+    }
+    this.receipt(frame);
+  }
+
+  private onSend(frame: StompFrame): void {
+    if (!frame.headers['destination']) return this.fail('Missing header', 'SEND needs a destination', frame);
+    const tx = frame.headers['transaction'];
+    if (tx !== undefined) {
+      const pending = this.transactions.get(tx);
+      if (!pending) return this.fail('Unknown transaction', `transaction ${tx} was not begun`, frame);
+      pending.push(frame);
+      return this.receipt(frame);
+    }
+    this.apply(frame);
+    this.receipt(frame);
+  }
+
+  /** Carries out a SEND. Sends to destinations without a handler are dropped, as a broker would. */
+  private apply(frame: StompFrame): void {
+    if (frame.headers['destination'] !== SUBSCRIBE_DESTINATION || this.account === null) return;
+    let ids: unknown;
+    try {
+      ids = (JSON.parse(frame.body) as { deviceIds?: unknown } | null)?.deviceIds;
+    } catch {
+      return; // a malformed request changes nothing
+    }
+    for (const id of this.broker.filterDeviceIds(this.account, ids)) this.deviceIds.add(id);
+  }
+
+  private onTransaction(frame: StompFrame): void {
+    const tx = frame.headers['transaction'];
+    if (!tx) return this.fail('Missing header', `${frame.command} needs a transaction`, frame);
+    const pending = this.transactions.get(tx);
+    if (frame.command === 'BEGIN') {
+      if (pending) return this.fail('Duplicate transaction', `transaction ${tx} is open`, frame);
+      this.transactions.set(tx, []);
+    } else {
+      if (!pending) return this.fail('Unknown transaction', `transaction ${tx} was not begun`, frame);
+      this.transactions.delete(tx);
+      if (frame.command === 'COMMIT') for (const send of pending) this.apply(send);
+    }
+    this.receipt(frame);
+  }
+
+  private receipt(frame: StompFrame): void {
+    const id = frame.headers['receipt'];
+    if (id !== undefined) this.transport.send(encodeFrame('RECEIPT', { 'receipt-id': id }));
+  }
+
+  /** Answers a protocol fault with ERROR and ends the session. */
+  private fail(message: string, detail: string, frame?: StompFrame): void {
+    const headers: Record<string, string> = { message, 'content-type': 'text/plain' };
+    const receipt = frame?.headers['receipt'];
+    if (receipt !== undefined) headers['receipt-id'] = receipt;
+    this.transport.send(encodeFrame('ERROR', headers, detail));
+    this.close();
+  }
+
+  private stopTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers = [];
+  }
+}
+
+function unrefAll(timers: Timer[]): void {
+  for (const t of timers) t.unref?.();
+}
+
+export class Broker {
+  private readonly options: BrokerOptions;
+  private readonly pending = new Set<BrokerSession>();
+  /** connected sessions per account */
+  private readonly byAccount = new Map<string, Set<BrokerSession>>();
+  private shutDown = false;
+
+  constructor(
+    private readonly hooks: PushHooks,
+    options: Partial<BrokerOptions> = {},
+  ) {
+    this.options = { ...DEFAULT_BROKER_OPTIONS, ...options };
+  }
+
+  /** A new transport connection with the token from its address (null or '' when it had none). */
+  open(transport: SessionTransport, token: string | null): BrokerSession {
+    const account = token && !this.shutDown ? this.hooks.authenticate(token) : null;
+    const session = new BrokerSession(this, transport, account, this.options);
+    if (this.shutDown) session.close(1001, 'Server shutting down');
+    else this.pending.add(session);
+    return session;
+  }
+
+  filterDeviceIds(account: string, ids: unknown): number[] {
+    return this.hooks.filterDeviceIds(account, ids);
+  }
+
+  /** Called by a session once its CONNECT was accepted. */
+  admit(session: BrokerSession): void {
+    this.pending.delete(session);
+    const account = session.account as string;
+    let set = this.byAccount.get(account);
+    if (!set) this.byAccount.set(account, (set = new Set()));
+    set.add(session);
+  }
+
+  /** Called by a session when it ends. */
+  forget(session: BrokerSession): void {
+    this.pending.delete(session);
+    if (session.account === null) return;
+    const set = this.byAccount.get(session.account);
+    if (set?.delete(session) && set.size === 0) this.byAccount.delete(session.account);
+  }
+
+  /** Pushes a collar state to the account's sessions that follow the collar; answers how many it reached. */
+  sendDeviceState(account: string, deviceId: number, body: unknown): number {
+    let tail: string | undefined;
+    let reached = 0;
+    for (const session of this.byAccount.get(account) ?? []) {
+      const subs = session.subscriptionsTo(MESSAGES_QUEUE);
+      if (!subs || !session.deviceIds.has(deviceId)) continue;
+      tail ??= messageTail(body);
+      for (const sub of subs) session.deliver(MESSAGES_QUEUE, sub, tail);
+      reached++;
+    }
+    return reached;
+  }
+
+  /** Pushes a portal command to the account's sessions that follow the portal queue. */
+  sendPortal(account: string, body: unknown): number {
+    let tail: string | undefined;
+    let reached = 0;
+    for (const session of this.byAccount.get(account) ?? []) {
+      const subs = session.subscriptionsTo(PORTAL_QUEUE);
+      if (!subs) continue;
+      tail ??= messageTail(body);
+      for (const sub of subs) session.deliver(PORTAL_QUEUE, sub, tail);
+      reached++;
+    }
+    return reached;
+  }
+
+  sessionCount(account?: string): number {
+    if (account !== undefined) return this.byAccount.get(account)?.size ?? 0;
+    let n = 0;
+    for (const set of this.byAccount.values()) n += set.size;
+    return n;
+  }
+
+  /** Closes every session and refuses new ones. */
+  closeAll(): void {
+    this.shutDown = true;
+    const all = [...this.pending, ...[...this.byAccount.values()].flatMap((s) => [...s])];
+    for (const session of all) session.close(1001, 'Server shutting down');
+  }
+}
