@@ -1,0 +1,23 @@
+import type { LoginThrottle } from './auth/throttle';
+import type { SimOptions } from './options';
+import type { PushServer } from './push-shim';
+import type { CollarSimulator } from './sim/simulator';
+import type { ImageStore } from './store/images';
+import type { Store } from './store/store';
+
+/** What the route modules share. */
+export interface SimContext {
+  opts: SimOptions;
+  now: () => number;
+  store: Store;
+  images: ImageStore;
+  throttle: LoginThrottle;
+  sim: CollarSimulator;
+  push: () => PushServer;
+  appVersion: string;
+  /** The account e-mail for a valid session token, else null. */
+  authenticate(token: string): string | null;
+  mail(to: string, subject: string, text: string, link: string): void;
+  /** Back to the seed state. */
+  reset(): Promise<void>;
+}

@@ -1,0 +1,61 @@
+/** Settings of one portal-sim instance. */
+export interface SimOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the JSON store and the image files; unset or empty keeps everything in memory. */
+  dataDir?: string;
+  /** Speeds the collars: every interval of the simulation is divided by it. */
+  timeScale: number;
+  devEndpoints: boolean;
+  /** When set, the geocoder refuses any other key. */
+  mapsKey: string;
+  corsOrigins: string[];
+  /** Origin of the app, put in the links of e-mails. */
+  appOrigin: string;
+  demoEmail: string;
+  demoPassword: string;
+  /** Collar timers; tests pass false and drive the collars through /dev. */
+  simulate: boolean;
+  /** Lifetime of a login session. */
+  sessionTtlMs: number;
+  /** Source of the current time (epoch ms); tests pass their own. */
+  clock: () => number;
+  /** Request log (never with query strings or headers). */
+  log: boolean;
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://127.0.0.1:4200',
+  'http://localhost:4200',
+  'http://localhost:8100',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+export const DEFAULT_DEMO_EMAIL = 'demo@quorvel.test';
+export const DEFAULT_DEMO_PASSWORD = 'Demo-Cat-2026!';
+
+export function resolveOptions(opts: Partial<SimOptions> = {}): SimOptions {
+  const pick = <K extends keyof SimOptions>(key: K, fallback: SimOptions[K]): SimOptions[K] =>
+    opts[key] === undefined ? fallback : (opts[key] as SimOptions[K]);
+  const timeScale = pick('timeScale', 1);
+  if (!(timeScale > 0) || !Number.isFinite(timeScale)) throw new Error(`portal-sim: time scale must be > 0`);
+  return {
+    host: pick('host', '127.0.0.1'),
+    port: pick('port', 8787),
+    dataDir: opts.dataDir ? opts.dataDir : undefined,
+    timeScale,
+    devEndpoints: pick('devEndpoints', true),
+    mapsKey: pick('mapsKey', ''),
+    corsOrigins: pick('corsOrigins', DEFAULT_CORS_ORIGINS),
+    appOrigin: pick('appOrigin', 'http://127.0.0.1:4200').replace(/\/+$/, ''),
+    demoEmail: pick('demoEmail', DEFAULT_DEMO_EMAIL).trim().toLowerCase(),
+    demoPassword: pick('demoPassword', DEFAULT_DEMO_PASSWORD),
+    simulate: pick('simulate', true),
+    sessionTtlMs: pick('sessionTtlMs', 7 * 24 * 3600 * 1000),
+    clock: pick('clock', Date.now),
+    log: pick('log', false),
+  };
+}

@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import type { SimContext } from '../context';
+import { collarInfo, collarListItem, MODES } from '../sim/model';
+import { IMAGE_NAME } from '../store/images';
+import { parseTime, utcText } from '../time';
+import { bodyOf, refuse, sessionCheck, str } from './http';
+
+const MAX_POSITIONS = 20000;
+
+export function registerDeviceRoutes(app: FastifyInstance, ctx: SimContext): void {
+  const auth = { onRequest: sessionCheck(ctx) };
+  const { store } = ctx;
+
+  app.get('/user/gethomestations', auth, async (req) =>
+    store.homeStationsOf(req.account).map((h) => ({
+      id: h.id,
+      name: h.name,
+      lastContact: utcText(h.lastContact),
+      sw: h.sw,
+    })),
+  );
+
+  app.get('/map/getccs', auth, async (req) => store.collarsOf(req.account).map(collarListItem));
+
+  app.post('/map/getccinfo', auth, async (req, reply) => {
+    const c = store.ownCollar(req.account, bodyOf(req).devId);
+    return c ? collarInfo(c) : refuse(reply, 403, 'DEVICE_NOT_YOURS');
+  });
+
+  app.post('/map/getccpositions', auth, async (req, reply) => {
+    const b = bodyOf(req);
+    const c = store.ownCollar(req.account, b.devId);
+    if (!c) return refuse(reply, 403, 'DEVICE_NOT_YOURS');
+    const from = parseTime(b.filterTime ?? 0) ?? 0;
+    const toRaw = parseTime(b.toTime ?? 0) ?? 0;
+    const to = toRaw > 0 ? toRaw : Number.POSITIVE_INFINITY;
+    const out = [];
+    for (const p of store.history.get(c.id) ?? []) {
+      const t = parseTime(p.timeMeasure) ?? p.timeDb;
+      if (t < from) break; // newest first: the rest is older still
+      if (t <= to) out.push(p);
+      if (out.length >= MAX_POSITIONS) break;
+    }
+    return out;
+  });
+
+  app.post('/map/setccmode', auth, async (req, reply) => {
+    const b = bodyOf(req);
+    const c = store.ownCollar(req.account, b.devId);
+    if (!c) return refuse(reply, 403, 'DEVICE_NOT_YOURS');
+    if (typeof b.cmdNr !== 'number' || !MODES.includes(b.cmdNr)) return refuse(reply, 400, 'INVALID_CMD_NR');
+    ctx.sim.requestMode(c, b.cmdNr);
+    return true;
+  });
+
+  app.post('/map/setccled/:id/:state', auth, async (req, reply) => {
+    const { id, state } = req.params as { id: string; state: string };
+    const c = store.ownCollar(req.account, id);
+    if (!c) return refuse(reply, 403, 'DEVICE_NOT_YOURS');
+    if (state !== '0' && state !== '1') return refuse(reply, 400, 'INVALID_STATE');
+    ctx.sim.requestLed(c, state === '1');
+    return true;
+  });
+
+  app.post('/cc/setdetails', auth, async (req, reply) => {
+    const b = bodyOf(req);
+    const c = store.ownCollar(req.account, b.id);
+    if (!c) return refuse(reply, 403, 'DEVICE_NOT_YOURS');
+    const next = { ...c.details };
+    if (b.name !== undefined) {
+      const name = b.name === null ? '' : str(b.name, 100);
+      if (name === null) return refuse(reply, 400, 'INVALID_NAME');
+      next.name = name;
+    }
+    if (b.birth !== undefined) {
+      if (b.birth === null || b.birth === '') next.birth = null;
+      else if (typeof b.birth === 'string' && b.birth.length <= 40 && parseTime(b.birth) !== null)
+        next.birth = b.birth.slice(0, 10);
+      else return refuse(reply, 400, 'INVALID_BIRTH');
+    }
+    if (b.color !== undefined) {
+      if (typeof b.color !== 'number' || !Number.isInteger(b.color) || b.color < 0 || b.color > 0xffffff)
+        return refuse(reply, 400, 'INVALID_COLOR');
+      next.color = b.color;
+    }
+    if (b.image !== undefined) {
+      if (b.image === null || b.image === '') next.image = null;
+      else if (typeof b.image === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(b.image)) next.image = b.image;
+      else return refuse(reply, 400, 'INVALID_IMAGE');
+    }
+    if (b.img !== undefined) {
+      if (b.img === null || b.img === '') next.img = null;
+      else if (typeof b.img === 'string' && IMAGE_NAME.test(b.img) && ctx.images.has(b.img)) next.img = b.img;
+      else return refuse(reply, 400, 'INVALID_IMG');
+    }
+    c.details = next;
+    store.changed();
+    ctx.push().sendDeviceState(c.owner, c.id, collarInfo(c));
+    return c.details;
+  });
+}

@@ -1,0 +1,56 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SimContext } from '../context';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** E-mail of the signed-in account (set by the session check). */
+    account: string;
+  }
+}
+
+/** Refusal in Fastify's own error shape; `message` carries a key. */
+export function refuse(reply: FastifyReply, statusCode: number, key: string) {
+  const error = {
+    400: 'Bad Request',
+    401: 'Unauthorized',
+    403: 'Forbidden',
+    404: 'Not Found',
+    409: 'Conflict',
+    413: 'Payload Too Large',
+    415: 'Unsupported Media Type',
+  };
+  return reply
+    .code(statusCode)
+    .send({ statusCode, error: error[statusCode as keyof typeof error] ?? 'Error', message: key });
+}
+
+/** Refusal as a bare text key (the login refusals are shown by the app through its catalogue). */
+export function refuseText(reply: FastifyReply, statusCode: number, key: string) {
+  return reply.code(statusCode).type('text/plain; charset=utf-8').send(key);
+}
+
+export function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+export function str(v: unknown, max = 500): string | null {
+  return typeof v === 'string' && v.length <= max ? v : null;
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+
+/** onRequest hook: 401 unless the request carries a valid session token. */
+export function sessionCheck(ctx: SimContext) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const m = BEARER.exec(req.headers.authorization ?? '');
+    const email = m ? ctx.authenticate(m[1]) : null;
+    if (!email) return refuse(reply, 401, 'UNAUTHORIZED');
+    req.account = email;
+    return undefined;
+  };
+}
+
+export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{2,63}$/;
+/** At least 8 characters, one of them neither a letter nor a digit. */
+export const PASSWORD_RULE = /^(?=.*[^\p{L}\p{N}\s]).{8,}$/su;

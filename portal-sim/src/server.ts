@@ -1,0 +1,190 @@
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pkg from '../../package.json';
+import { tokenHash } from './auth/passwords';
+import { LoginThrottle } from './auth/throttle';
+import type { SimContext } from './context';
+import { registerGeocoder } from './geocode/geocode';
+import { resolveOptions, type SimOptions } from './options';
+import { registerPages } from './pages/pages';
+import { attachPush, type PushServer } from './push-shim';
+import { registerDevRoutes } from './rest/dev';
+import { registerDeviceRoutes } from './rest/devices';
+import { registerImageRoutes } from './rest/images';
+import { registerUserRoutes } from './rest/user';
+import { collarInfo } from './sim/model';
+import { CollarSimulator } from './sim/simulator';
+import { ImageStore } from './store/images';
+import { JsonFile } from './store/persist';
+import { buildSeed } from './store/seed';
+import { Store } from './store/store';
+
+export type { SimOptions } from './options';
+
+export interface RunningSim {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Largest JSON body (a profile or collar record with its photo fits well within). */
+export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
+/** Largest uploaded photo. */
+export const UPLOAD_LIMIT = 1024 * 1024;
+
+export interface BuiltSim {
+  app: FastifyInstance;
+  ctx: SimContext;
+  close(): Promise<void>;
+}
+
+/** Builds the server without listening (tests use `app.inject()`). */
+export async function buildSim(partial: Partial<SimOptions> = {}): Promise<BuiltSim> {
+  const opts = resolveOptions(partial);
+  const now = opts.clock;
+  const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : undefined;
+
+  let store = new Store();
+  const file = dataDir ? new JsonFile(path.join(dataDir, 'state.json'), () => store.toJSON()) : null;
+  const loaded = file?.load();
+  if (loaded !== undefined && file) {
+    try {
+      store = Store.fromJSON(loaded);
+    } catch (e) {
+      throw new Error(`portal-sim: store file ${file.file} is not a portal-sim store (${(e as Error).message})`);
+    }
+  } else {
+    store = await buildSeed(opts.demoEmail, opts.demoPassword, now());
+  }
+  store.onChange = () => file?.schedule();
+  if (file && loaded === undefined) file.flush();
+
+  const app = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    logger: opts.log
+      ? {
+          level: 'info',
+          // Paths only: query strings and headers may carry tokens.
+          serializers: {
+            req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?')[0] }),
+            res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+  });
+
+  // Bodies may be empty (the LED command posts none) although the app always sends the JSON type.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (_req, body, done) => {
+      const text = body as string;
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(Object.assign(new Error('Body is not valid JSON'), { statusCode: 400 }), undefined);
+      }
+    },
+  );
+
+  await app.register(cors, {
+    origin: opts.corsOrigins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11 } });
+
+  const images = new ImageStore(dataDir ? path.join(dataDir, 'images') : undefined);
+  const throttle = new LoginThrottle(now);
+  let push: PushServer | null = null;
+  const pushServer = (): PushServer => push!;
+  const sim = new CollarSimulator(store, now, opts.timeScale, (c) =>
+    pushServer().sendDeviceState(c.owner, c.id, collarInfo(c)),
+  );
+
+  const ctx: SimContext = {
+    opts,
+    now,
+    get store() {
+      return store;
+    },
+    images,
+    throttle,
+    sim,
+    push: pushServer,
+    appVersion: pkg.version,
+    authenticate(token: string) {
+      const s = store.sessions.get(tokenHash(token));
+      if (!s || s.expires <= now() || !store.accounts.has(s.email)) return null;
+      return s.email;
+    },
+    mail(to, subject, text, link) {
+      store.addMail({ to, subject, text, link, time: now() });
+      store.changed();
+    },
+    async reset() {
+      const fresh = await buildSeed(opts.demoEmail, opts.demoPassword, now());
+      store.replaceWith(fresh);
+      throttle.clear();
+      store.changed();
+    },
+  };
+
+  push = attachPush(app.server, {
+    authenticate: (token) => ctx.authenticate(token),
+    filterDeviceIds: (account, ids) =>
+      Array.isArray(ids)
+        ? [
+            ...new Set(
+              ids.filter((id): id is number => store.ownCollar(account, id) !== null && typeof id === 'number'),
+            ),
+          ]
+        : [],
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(
+    async (api) => {
+      registerUserRoutes(api, ctx);
+      registerDeviceRoutes(api, ctx);
+      registerImageRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  if (opts.devEndpoints) await app.register(async (dev) => registerDevRoutes(dev, ctx), { prefix: '/dev' });
+  registerGeocoder(app, ctx);
+  registerPages(app, ctx);
+  await app.ready();
+
+  if (opts.simulate) sim.start();
+
+  let closed: Promise<void> | null = null;
+  const close = () =>
+    (closed ??= (async () => {
+      sim.stop();
+      await pushServer().close();
+      await app.close();
+      file?.flush();
+    })());
+  return { app, ctx, close };
+}
+
+export async function startSim(partial: Partial<SimOptions> = {}): Promise<RunningSim> {
+  const built = await buildSim(partial);
+  const { host, port } = built.ctx.opts;
+  try {
+    await built.app.listen({ host, port });
+  } catch (e) {
+    await built.close();
+    throw e;
+  }
+  const address = built.app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return { url: `http://${shownHost}:${actual}`, port: actual, close: built.close };
+}
