@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Broker, BrokerOptions, PushHooks } from './broker';
+import { encodeFrame, StompDecoder, StompFrame, StompHeaders } from './codec';
+
+const ACCOUNTS: Record<string, string> = { 'tok-a': 'a', 'tok-b': 'b' };
+const OWNED: Record<string, number[]> = { a: [1, 2], b: [3] };
+
+function makeBroker(options: Partial<BrokerOptions> = {}) {
+  const filterCalls: unknown[] = [];
+  const hooks: PushHooks = {
+    authenticate: (token) => ACCOUNTS[token] ?? null,
+    filterDeviceIds: (account, ids) => {
+      filterCalls.push(ids);
+      return Array.isArray(ids) ? ids.filter((id) => OWNED[account].includes(id)) : [];
+    },
+  };
+  return { broker: new Broker(hooks, { heartBeat: [0, 0], ...options }), filterCalls };
+}
+
+/** A transport that records what the broker sends, decoded into frames and heart-beats. */
+function open(broker: Broker, token: string | null) {
+  const decoder = new StompDecoder();
+  const t = { frames: [] as StompFrame[], beats: 0, closed: undefined as number | undefined };
+  const session = broker.open(
+    {
+      send: (data) => {
+        if (data === '\n') t.beats++;
+        else decoder.push(data, (f) => t.frames.push(f));
+      },
+      close: (code) => (t.closed = code ?? 1000),
+    },
+    token,
+  );
+  const frame = (command: string, headers: StompHeaders = {}, body = '') =>
+    session.receive(encodeFrame(command, headers, body));
+  const last = () => t.frames[t.frames.length - 1];
+  return { session, t, frame, last };
+}
+
+type Opened = ReturnType<typeof open>;
+
+function connected(broker: Broker, token: string, heartBeat = '0,0'): Opened {
+  const c = open(broker, token);
+  c.frame('CONNECT', { 'accept-version': '1.2,1.1,1.0', 'heart-beat': heartBeat });
+  expect(c.last().command).toBe('CONNECTED');
+  return c;
+}
+
+/** Connected, subscribed to both queues, following the given collars. */
+function follower(broker: Broker, token: string, deviceIds: number[]): Opened {
+  const c = connected(broker, token);
+  c.frame('SUBSCRIBE', { id: 'sub-0', destination: '/user/queue/messages' });
+  c.frame('SUBSCRIBE', { id: 'sub-1', destination: '/user/queue/portal' });
+  c.frame('SEND', { destination: '/app/subscribe' }, JSON.stringify({ deviceIds }));
+  return c;
+}
+
+const messages = (c: Opened) => c.t.frames.filter((f) => f.command === 'MESSAGE');
+
+describe('connecting', () => {
+  it('answers CONNECT and STOMP with CONNECTED 1.2 and counts the session', () => {
+    const { broker } = makeBroker();
+    for (const command of ['CONNECT', 'STOMP']) {
+      const c = open(broker, 'tok-a');
+      c.frame(command, { 'accept-version': '1.1,1.2', host: 'localhost' });
+      expect(c.last().command).toBe('CONNECTED');
+      expect(c.last().headers['version']).toBe('1.2');
+    }
+    expect(broker.sessionCount('a')).toBe(2);
+    expect(broker.sessionCount('b')).toBe(0);
+  });
+
+  it.each([
+    ['an unknown token', 'forged'],
+    ['no token', null],
+  ])('refuses %s with ERROR and closes', (_what, token) => {
+    const { broker } = makeBroker();
+    const c = open(broker, token);
+    c.frame('CONNECT', { 'accept-version': '1.2' });
+    expect(c.last()).toMatchObject({ command: 'ERROR', headers: { message: 'Unauthorized' } });
+    expect(c.t.closed).toBeDefined();
+    expect(broker.sessionCount()).toBe(0);
+  });
+
+  it('refuses a client that does not speak 1.2', () => {
+    const { broker } = makeBroker();
+    const c = open(broker, 'tok-a');
+    c.frame('CONNECT', { 'accept-version': '1.0,1.1' });
+    expect(c.last()).toMatchObject({ command: 'ERROR', headers: { version: '1.2' } });
+    expect(c.t.closed).toBeDefined();
+  });
+
+  describe('with a clock', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('closes a refused transport that never sends CONNECT, and a silent accepted one later', () => {
+      const { broker } = makeBroker({ refuseDelayMs: 1000, connectTimeoutMs: 10000 });
+      const refused = open(broker, 'forged');
+      const silent = open(broker, 'tok-a');
+      vi.advanceTimersByTime(1001);
+      expect(refused.t.closed).toBeDefined();
+      expect(silent.t.closed).toBeUndefined();
+      vi.advanceTimersByTime(9000);
+      expect(silent.t.closed).toBeDefined();
+    });
+
+    it.each([
+      // client heart-beat, server [sends, wants], expected server beat period, expected client period
+      ['10000,10000', [5000, 5000], '5000,5000', 10000, 10000],
+      ['1000,20000', [5000, 5000], '5000,5000', 20000, 5000],
+      ['0,0', [5000, 5000], '5000,5000', 0, 0],
+      ['5000,5000', [0, 0], '0,0', 0, 0],
+      ['0,3000', [1000, 1000], '1000,1000', 3000, 0],
+    ] as const)('negotiates heart-beats: client %s, server %j', (client, server, header, out, inc) => {
+      const { broker } = makeBroker({ heartBeat: [...server], heartBeatTolerance: 2 });
+      const c = connected(broker, 'tok-a', client);
+      expect(c.last().headers['heart-beat']).toBe(header);
+
+      vi.advanceTimersByTime(60000);
+      if (inc > 0) {
+        // The client sent nothing, so it was dropped once the window with tolerance ran out.
+        expect(c.t.closed).toBe(4000);
+        expect(c.t.beats).toBe(out > 0 ? Math.floor((inc * 3) / out) : 0);
+      } else {
+        expect(c.t.closed).toBeUndefined();
+        expect(c.t.beats).toBe(out > 0 ? 60000 / out : 0);
+      }
+    });
+
+    it('keeps a client that sends heart-beats inside the window', () => {
+      const { broker } = makeBroker({ heartBeat: [0, 1000], heartBeatTolerance: 2 });
+      const c = connected(broker, 'tok-a', '1000,0');
+      for (let i = 0; i < 20; i++) {
+        vi.advanceTimersByTime(1500);
+        c.session.receive('\n');
+      }
+      expect(c.t.closed).toBeUndefined();
+      vi.advanceTimersByTime(3001);
+      expect(c.t.closed).toBe(4000);
+      expect(broker.sessionCount()).toBe(0);
+    });
+  });
+});
+
+describe('user destinations', () => {
+  it('sends a collar state only to sessions of its account that follow the collar', () => {
+    const { broker } = makeBroker();
+    const a1 = follower(broker, 'tok-a', [1]);
+    const a2 = follower(broker, 'tok-a', [2]);
+    const b = follower(broker, 'tok-b', [1, 3]); // 1 is not b's: filtered out
+    const aNoQueue = connected(broker, 'tok-a');
+    aNoQueue.frame('SEND', { destination: '/app/subscribe' }, '{"deviceIds":[1]}');
+
+    expect(broker.sendDeviceState('a', 1, { id: 1 })).toBe(1);
+    expect(broker.sendDeviceState('b', 1, { id: 1 })).toBe(0);
+    expect(broker.sendDeviceState('b', 3, { id: 3 })).toBe(1);
+    expect(broker.sendDeviceState('nobody', 3, { id: 3 })).toBe(0);
+
+    expect(messages(a1).map((f) => f.body)).toEqual(['{"id":1}']);
+    expect(messages(a2)).toEqual([]);
+    expect(messages(b).map((f) => f.body)).toEqual(['{"id":3}']);
+    expect(messages(aNoQueue)).toEqual([]);
+  });
+
+  it('marks each MESSAGE with its subscription, a fresh message-id, the queue, JSON type and byte length', () => {
+    const { broker } = makeBroker();
+    const c = connected(broker, 'tok-a');
+    c.frame('SUBSCRIBE', { id: 'odd:id\\1', destination: '/user/queue/messages' });
+    c.frame('SEND', { destination: '/app/subscribe' }, '{"deviceIds":[2]}');
+    const body = { id: 2, name: 'Félix 🐾' };
+    broker.sendDeviceState('a', 2, body);
+    broker.sendDeviceState('a', 2, body);
+
+    const [m1, m2] = messages(c);
+    expect(m1.headers).toMatchObject({
+      destination: '/user/queue/messages',
+      subscription: 'odd:id\\1',
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(JSON.stringify(body))),
+    });
+    expect(JSON.parse(m1.body)).toEqual(body);
+    expect(m1.headers['message-id']).not.toBe(m2.headers['message-id']);
+  });
+
+  it('serialises a pushed body once however many sessions it reaches', () => {
+    const { broker } = makeBroker();
+    const sessions = [1, 2, 3].map(() => follower(broker, 'tok-a', [1]));
+    const toJSON = vi.fn(() => ({ id: 1 }));
+    expect(broker.sendDeviceState('a', 1, { toJSON })).toBe(3);
+    expect(toJSON).toHaveBeenCalledTimes(1);
+    expect(sessions.map((s) => messages(s).length)).toEqual([1, 1, 1]);
+  });
+
+  it('sends portal commands to the account sessions on the portal queue', () => {
+    const { broker } = makeBroker();
+    const a = follower(broker, 'tok-a', []);
+    const b = follower(broker, 'tok-b', []);
+    const aMessagesOnly = connected(broker, 'tok-a');
+    aMessagesOnly.frame('SUBSCRIBE', { id: '0', destination: '/user/queue/messages' });
+
+    expect(broker.sendPortal('a', { shouldRemoveCache: true, shouldReload: false })).toBe(1);
+    expect(messages(a)).toMatchObject([{ headers: { destination: '/user/queue/portal', subscription: 'sub-1' } }]);
+    expect(messages(b)).toEqual([]);
+    expect(messages(aMessagesOnly)).toEqual([]);
+  });
+
+  it('extends the followed collars with each "/app/subscribe" and ignores a malformed one', () => {
+    const { broker, filterCalls } = makeBroker();
+    const c = follower(broker, 'tok-a', [1]);
+    c.frame('SEND', { destination: '/app/subscribe' }, '{"deviceIds":[2, 3, "x"]}');
+    c.frame('SEND', { destination: '/app/subscribe' }, 'not json');
+    c.frame('SEND', { destination: '/app/other' }, '{"deviceIds":[2]}');
+    expect(filterCalls).toEqual([[1], [2, 3, 'x']]);
+    expect([...c.session.deviceIds]).toEqual([1, 2]);
+    expect(c.t.closed).toBeUndefined();
+  });
+
+  it('stops delivery on UNSUBSCRIBE and keeps other subscriptions', () => {
+    const { broker } = makeBroker();
+    const c = follower(broker, 'tok-a', [1]);
+    c.frame('SUBSCRIBE', { id: 'sub-2', destination: '/user/queue/messages' });
+    broker.sendDeviceState('a', 1, {});
+    expect(messages(c).map((m) => m.headers['subscription'])).toEqual(['sub-0', 'sub-2']);
+
+    c.frame('UNSUBSCRIBE', { id: 'sub-0' });
+    broker.sendDeviceState('a', 1, {});
+    expect(messages(c).map((m) => m.headers['subscription'])).toEqual(['sub-0', 'sub-2', 'sub-2']);
+
+    c.frame('UNSUBSCRIBE', { id: 'sub-2' });
+    expect(broker.sendDeviceState('a', 1, {})).toBe(0);
+    expect(broker.sendPortal('a', {})).toBe(1);
+  });
+
+  it('applies a SEND inside a transaction only on COMMIT', () => {
+    const { broker } = makeBroker();
+    const c = follower(broker, 'tok-a', []);
+    c.frame('BEGIN', { transaction: 't1' });
+    c.frame('SEND', { destination: '/app/subscribe', transaction: 't1' }, '{"deviceIds":[1]}');
+    expect(c.session.deviceIds.size).toBe(0);
+    c.frame('COMMIT', { transaction: 't1' });
+    expect([...c.session.deviceIds]).toEqual([1]);
+    c.frame('BEGIN', { transaction: 't2' });
+    c.frame('SEND', { destination: '/app/subscribe', transaction: 't2' }, '{"deviceIds":[2]}');
+    c.frame('ABORT', { transaction: 't2' });
+    expect([...c.session.deviceIds]).toEqual([1]);
+  });
+});
+
+describe('receipts, errors and the end of a session', () => {
+  it.each([
+    ['SUBSCRIBE', { id: '7', destination: '/user/queue/messages' }],
+    ['UNSUBSCRIBE', { id: '7' }],
+    ['SEND', { destination: '/app/subscribe' }],
+    ['ACK', { id: 'm-1' }],
+  ])('answers %s with a RECEIPT when asked', (command, headers) => {
+    const { broker } = makeBroker();
+    const c = connected(broker, 'tok-a');
+    c.frame(command, { ...headers, receipt: `rcpt:${command}` });
+    expect(c.last()).toEqual({ command: 'RECEIPT', headers: { 'receipt-id': `rcpt:${command}` }, body: '' });
+  });
+
+  it('answers DISCONNECT with its RECEIPT, then closes and forgets the session', () => {
+    const { broker } = makeBroker();
+    const c = follower(broker, 'tok-a', [1]);
+    c.frame('DISCONNECT', { receipt: '77' });
+    expect(c.last()).toMatchObject({ command: 'RECEIPT', headers: { 'receipt-id': '77' } });
+    expect(c.t.closed).toBe(1000);
+    expect(broker.sessionCount()).toBe(0);
+    expect(broker.sendDeviceState('a', 1, {})).toBe(0);
+  });
+
+  it.each([
+    ['a frame before CONNECT', false, encodeFrame('SUBSCRIBE', { id: '1', destination: '/x' })],
+    ['garbage', true, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['an unknown command', true, encodeFrame('PUBLISH', { destination: '/x' })],
+    ['SUBSCRIBE without id', true, encodeFrame('SUBSCRIBE', { destination: '/user/queue/messages' })],
+    ['a duplicate subscription id', true, encodeFrame('SUBSCRIBE', { id: 'sub-0', destination: '/user/queue/portal' })],
+    ['SEND without destination', true, encodeFrame('SEND', {}, 'x')],
+    ['a second CONNECT', true, encodeFrame('CONNECT', { 'accept-version': '1.2' })],
+    ['a COMMIT without BEGIN', true, encodeFrame('COMMIT', { transaction: 'nope' })],
+    ['a bad header escape', true, 'SEND\ndestination:/a\\x\n\n\0'],
+  ])('answers %s with ERROR and closes', (_what, connectFirst, input) => {
+    const { broker } = makeBroker();
+    const c = connectFirst ? follower(broker, 'tok-a', [1]) : open(broker, 'tok-a');
+    c.session.receive(input);
+    expect(c.last().command).toBe('ERROR');
+    expect(c.last().headers['message']).toBeTruthy();
+    expect(c.t.closed).toBeDefined();
+    expect(broker.sessionCount()).toBe(0);
+    // Frames that follow the fault are not acted on.
+    c.frame('SUBSCRIBE', { id: 'late', destination: '/user/queue/portal', receipt: 'late' });
+    expect(c.last().command).toBe('ERROR');
+  });
+
+  it('names the receipt of the faulty frame in its ERROR', () => {
+    const { broker } = makeBroker();
+    const c = connected(broker, 'tok-a');
+    c.frame('SUBSCRIBE', { destination: '/user/queue/messages', receipt: 'r9' });
+    expect(c.last()).toMatchObject({ command: 'ERROR', headers: { 'receipt-id': 'r9' } });
+  });
+
+  it('forgets a session whose transport closed', () => {
+    const { broker } = makeBroker();
+    const c = follower(broker, 'tok-a', [1]);
+    c.session.transportClosed();
+    expect(broker.sessionCount()).toBe(0);
+    expect(broker.sendDeviceState('a', 1, {})).toBe(0);
+  });
+
+  it('closes every session on shutdown and refuses later transports', () => {
+    const { broker } = makeBroker();
+    const sessions = [follower(broker, 'tok-a', [1]), follower(broker, 'tok-b', [3]), open(broker, 'tok-a')];
+    broker.closeAll();
+    expect(sessions.map((s) => s.t.closed)).toEqual([1001, 1001, 1001]);
+    expect(broker.sessionCount()).toBe(0);
+    const late = open(broker, 'tok-a');
+    expect(late.t.closed).toBe(1001);
+  });
+});
