@@ -1,0 +1,339 @@
+import { Utils } from './utils';
+
+/** Server times: UTC text without a zone mark, epoch milliseconds, or a date once converted. */
+export type DateValue = string | number | Date;
+
+export interface TrackingMode {
+  mode: number;
+  /** Translation key of the mode's name. */
+  key: string;
+  /** Icon-font class; modes without one show no icon. */
+  icon?: string;
+}
+
+export const MODE_FAST = 1;
+export const MODE_MEDIUM = 2;
+export const MODE_SLOW = 3;
+export const MODE_ULTRASLOW = 4;
+export const MODE_TEST = 5;
+export const MODE_BATLOW = 10;
+export const MODE_SEARCH = 11;
+export const MODE_OFF = 12;
+
+export const TRACKING_MODES: readonly TrackingMode[] = [
+  { mode: MODE_FAST, key: 'TM_FAST', icon: 'zor-trace_mode_fast' },
+  { mode: MODE_MEDIUM, key: 'TM_MEDIUM', icon: 'zor-trace_mode_middle' },
+  { mode: MODE_SLOW, key: 'TM_SLOW', icon: 'zor-trace_mode_slow' },
+  { mode: MODE_ULTRASLOW, key: 'TM_ULTRASLOW' },
+  { mode: MODE_TEST, key: 'TM_TEST', icon: 'zor-trace_mode_test' },
+  { mode: MODE_BATLOW, key: 'TM_BATLOW', icon: 'zor-trace_mode_batlow' },
+  { mode: MODE_SEARCH, key: 'TM_SEARCH', icon: 'zor-trace_mode_search' },
+  { mode: MODE_OFF, key: 'TM_OFF', icon: 'zor-trace_mode_off' },
+];
+
+export const UNKNOWN_MODE: TrackingMode = { mode: -1, key: 'TM_UNKNOWN' };
+
+/** The table entry of a mode number; any other value is the unknown mode. */
+export function trackingMode(mode: unknown): TrackingMode {
+  return TRACKING_MODES.find((m) => m.mode === mode) ?? UNKNOWN_MODE;
+}
+
+export interface CatCollarDetails {
+  id?: number;
+  name?: string;
+  birth?: string | null;
+  /** 24-bit colour 0xRRGGBB. */
+  color?: number;
+  /** PNG photo as Base64. */
+  image?: string | null;
+  /** File name of the photo on the image service. */
+  img?: string | null;
+  // Set by the app, for display only.
+  slcolor?: string;
+  imageSanitized?: string;
+  imgSanitized?: string;
+  [field: string]: unknown;
+}
+
+export interface Position {
+  id: number;
+  posLat: number;
+  posLong: number;
+  timeMeasure: DateValue;
+  timeDb: DateValue;
+  /** Precision class; 1 is the most precise, below 3 usable. */
+  fixP: number;
+  /** Fix status; 0 no fix, 3 the best. */
+  fixS: number;
+  sat: number;
+  /** Bit value 32: moving; exactly 2: valid only with fixP 1. */
+  flags: number;
+  [field: string]: unknown;
+}
+
+export interface Telegram {
+  /** When the server received it. */
+  timeDb?: DateValue;
+  [field: string]: unknown;
+}
+
+export interface Reception {
+  hsId: number;
+  /** dBm once merged. */
+  rssi?: number;
+  [field: string]: unknown;
+}
+
+export interface FifoEntry {
+  telegram: Telegram;
+  receivedBy: Reception[];
+}
+
+export interface HomeStation {
+  id: number;
+  lastContact?: DateValue;
+  [field: string]: unknown;
+}
+
+export interface CatCollar {
+  id?: number;
+  details?: CatCollarDetails;
+  mode?: number;
+  modeSet?: number;
+  search?: number | boolean;
+  searchModeDuration?: unknown;
+  led?: number | boolean;
+  /** Millivolts. */
+  bat?: number;
+  chg?: number;
+  /** Bit value 2: sits in a home station. */
+  flags?: number;
+  /** Bit values 1 and 16 carry the LED state. */
+  status?: number;
+  /** Firmware, major.minor.patch packed in bits 16-23, 8-15, 0-7. */
+  sw?: number;
+  lastContact?: DateValue;
+  /** dBm once merged. */
+  lastRssi?: number;
+  fiFo?: FifoEntry[];
+  lastPos?: Position;
+  lastPosTime?: unknown;
+  home?: boolean;
+  homeSince?: DateValue;
+  masterHs?: { id: number; [field: string]: unknown };
+
+  // Set by the app.
+  enabled?: boolean;
+  /** Selected; a collar loaded on its own starts with "hidden", which counts as true. */
+  isSettingsShown?: boolean | 'hidden';
+  offset?: number;
+  bearer?: boolean;
+  deactivateSearch?: boolean;
+  lastToSearchModeChange?: number;
+  showPositionsWhenHome?: boolean;
+  signalLevel?: number;
+  signalTitle?: string;
+  gpsLevel?: number;
+  gpsTitle?: string;
+  batteryLevel?: number;
+  batteryLevelWithoutCharge?: number;
+  batteryTitle?: string;
+  lastLocation?: string;
+  lastMarkerWindowContent?: string;
+}
+
+/** A collar state as "/map/getccinfo" answers it and the push server sends it; any field may be missing. */
+export interface CatCollarInfo {
+  id?: number;
+  details?: CatCollarDetails | null;
+  mode?: number;
+  modeSet?: number;
+  bat?: number;
+  chg?: number;
+  search?: number | boolean;
+  led?: number | boolean;
+  lastContact?: DateValue;
+  status?: number;
+  sw?: number;
+  lastRssi?: number;
+  fiFo?: unknown;
+  lastPos?: unknown;
+  lastPosTime?: unknown;
+  searchModeDuration?: unknown;
+  flags?: number;
+  [field: string]: unknown;
+}
+
+export interface CatCollarPositions {
+  id: number;
+  positions: Position[];
+  /** Base drawing order of the next positions the map adds. */
+  posMapIndex: number;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+// A text that carries its own zone (Z or +hh:mm) is read as written.
+const ZONED = /(Z|[+-]\d\d:?\d\d)$/i;
+// The date parser is lenient with free text; only texts that begin with a calendar date are read.
+const DATED = /^\d{4}-\d\d-\d\d/;
+
+// Some web views read only the "T" form of a date-time text.
+function isoText(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  const text = v.trim();
+  return DATED.test(text) ? text.replace(' ', 'T') : undefined;
+}
+
+function validDate(d: Date): Date | undefined {
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** Server time as a date: text is UTC with the fraction dropped; a number is epoch ms. */
+export function dateFromAny(v: unknown): Date | undefined {
+  if (v instanceof Date) return validDate(v);
+  if (isFiniteNumber(v)) return validDate(new Date(v));
+  const text = isoText(v);
+  if (text === undefined) return undefined;
+  if (ZONED.test(text)) {
+    const d = validDate(new Date(text));
+    return d && new Date(Math.floor(d.getTime() / 1000) * 1000);
+  }
+  return validDate(new Date(text.slice(0, 19) + '.000Z'));
+}
+
+/** Telegram and position times on merge: text is UTC with milliseconds kept. */
+export function mergeTime(v: unknown): Date | undefined {
+  if (v instanceof Date) return validDate(v);
+  if (isFiniteNumber(v)) return validDate(new Date(v));
+  const text = isoText(v);
+  if (text === undefined) return undefined;
+  if (ZONED.test(text)) return validDate(new Date(text));
+  return validDate(new Date(text.slice(0, 23) + 'Z'));
+}
+
+/** "#" and six lower-case hexadecimal digits of a 24-bit colour. */
+export function colorText(color: number): string {
+  return '#' + ((color & 0xffffff) >>> 0).toString(16).padStart(6, '0');
+}
+
+/** Details of a collar that neither the app nor the server has any for. */
+export function defaultDetails(id: number | undefined): CatCollarDetails {
+  return { birth: undefined, color: 255, slcolor: '#0000ff', image: undefined, img: undefined, id, name: '' };
+}
+
+const DISPLAY_ONLY = ['slcolor', 'imageSanitized', 'imgSanitized'];
+
+/** The details as the portal stores them, without the values the app adds for display. */
+export function portalDetails(details: CatCollarDetails): CatCollarDetails {
+  const copy: CatCollarDetails = { ...details };
+  for (const key of DISPLAY_ONLY) delete copy[key];
+  return copy;
+}
+
+/** Colour text and photo styles of details; the photo parts are reduced to what a CSS url() can hold. */
+export function decorateDetails(details: CatCollarDetails, apiBase: string): void {
+  if (isFiniteNumber(details.color)) details.slcolor = colorText(details.color);
+  if (typeof details.image === 'string' && details.image !== '') {
+    details.imageSanitized = 'url(data:image/png;base64,' + details.image.replace(/[^A-Za-z0-9+/=]/g, '') + ')';
+  }
+  if (typeof details.img === 'string' && details.img !== '') {
+    const name = encodeURIComponent(details.img).replace(/['()*!]/g, (c) => '%' + c.charCodeAt(0).toString(16));
+    details.imgSanitized = "url('" + apiBase + '/image/' + name + "')";
+  }
+}
+
+function timeKey(v: unknown): number {
+  const ms = mergeTime(v)?.getTime();
+  return ms === undefined || Number.isNaN(ms) ? -Infinity : ms;
+}
+
+function strength(r: Reception): number {
+  return isFiniteNumber(r.rssi) ? r.rssi : -Infinity;
+}
+
+function convertTime(v: unknown): DateValue {
+  const d = mergeTime(v);
+  // An unreadable time stays as received; readers treat it as unknown.
+  return d === undefined ? (v as DateValue) : d;
+}
+
+/** Telegrams as received to their merged form: dBm, strongest reception first, newest entry first. */
+export function convertFifo(raw: unknown[]): FifoEntry[] {
+  const entries: FifoEntry[] = [];
+  for (const item of raw) {
+    if (!isRecord(item)) continue;
+    const telegram: Telegram = isRecord(item['telegram']) ? (item['telegram'] as Telegram) : {};
+    if (telegram.timeDb !== undefined && telegram.timeDb !== null) telegram.timeDb = convertTime(telegram.timeDb);
+    const receivedBy: Reception[] = (Array.isArray(item['receivedBy']) ? item['receivedBy'] : [])
+      .filter(isRecord)
+      .map((r) => r as Reception);
+    for (const r of receivedBy) {
+      if (isFiniteNumber(r.rssi)) r.rssi = Utils.formatRSSI(r.rssi);
+      else delete r.rssi;
+    }
+    receivedBy.sort((a, b) => strength(b) - strength(a));
+    entries.push({ ...item, telegram, receivedBy } as FifoEntry);
+  }
+  const keyed = entries.map((e) => ({ e, t: timeKey(e.telegram.timeDb) }));
+  keyed.sort((a, b) => (b.t === a.t ? 0 : b.t > a.t ? 1 : -1));
+  return keyed.map((k) => k.e);
+}
+
+function hasCoordinates(p: unknown): p is Position {
+  return isRecord(p) && isFiniteNumber(p['posLat']) && isFiniteNumber(p['posLong']);
+}
+
+const COPIED_FIELDS = ['mode', 'modeSet', 'bat', 'chg', 'search', 'led', 'lastContact', 'status', 'sw'] as const;
+const COPIED_LATER = ['lastPosTime', 'searchModeDuration', 'flags'] as const;
+
+/**
+ * The conversions of the merge: details, raw values, signal strength, telegrams and last position.
+ * What the state leaves out (or sends as null) the collar keeps; a last position without
+ * coordinates does not replace the held one.
+ */
+export function applyCollarState(cc: CatCollar, info: CatCollarInfo, now: number, apiBase: string): void {
+  if (isRecord(info.details)) {
+    cc.details = info.details as CatCollarDetails;
+  } else if (!isRecord(cc.details)) {
+    cc.details = defaultDetails(cc.id ?? (isFiniteNumber(info.id) ? info.id : undefined));
+  }
+  decorateDetails(cc.details, apiBase);
+
+  cc.lastToSearchModeChange = info.search ? now : undefined;
+
+  const target = cc as Record<string, unknown>;
+  for (const field of COPIED_FIELDS) {
+    if (info[field] !== undefined && info[field] !== null) target[field] = info[field];
+  }
+  if (cc.mode !== MODE_SEARCH) cc.deactivateSearch = false;
+
+  if (isFiniteNumber(info.lastRssi)) cc.lastRssi = Utils.formatRSSI(info.lastRssi);
+
+  if (Array.isArray(info.fiFo)) {
+    cc.fiFo = convertFifo(info.fiFo);
+    const strongest = cc.fiFo[0]?.receivedBy[0]?.rssi;
+    if (isFiniteNumber(strongest) && strongest !== 0) cc.lastRssi = strongest;
+  }
+
+  if (hasCoordinates(info.lastPos)) {
+    const pos = info.lastPos;
+    if (pos.timeDb !== undefined && pos.timeDb !== null) pos.timeDb = convertTime(pos.timeDb);
+    if (pos.timeMeasure !== undefined && pos.timeMeasure !== null) pos.timeMeasure = convertTime(pos.timeMeasure);
+    cc.lastPos = pos;
+  }
+  for (const field of COPIED_LATER) {
+    if (info[field] !== undefined && info[field] !== null) target[field] = info[field];
+  }
+}
+
+/** A list sorted by id ascending, as every delivery of the collections is. */
+export function sortById<T extends { id?: number }>(list: readonly T[]): T[] {
+  return [...list].sort((a, b) => (a.id ?? Number.MAX_SAFE_INTEGER) - (b.id ?? Number.MAX_SAFE_INTEGER));
+}

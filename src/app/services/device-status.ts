@@ -1,0 +1,289 @@
+import { AppConfig } from '../app-config';
+import { colorText, dateFromAny, isFiniteNumber as finite, mergeTime, trackingMode } from './device-records';
+import type { CatCollar, HomeStation } from './device-records';
+import { Utils } from './utils';
+
+export { dateFromAny, mergeTime } from './device-records';
+
+// Pure rules that turn a collar's raw values into the levels, titles and texts the screens show.
+// Each reads the record and the moment it is given; none sends a request.
+
+export type Translate = (key: string, params?: Record<string, unknown>) => string;
+
+export interface RuleContext {
+  /** Epoch milliseconds. */
+  now: number;
+  t: Translate;
+  /** The user's "Show cat is home" option. */
+  showIsHome: boolean;
+  /** Display language ("en_GB") for local date-time texts. */
+  lang?: string | null;
+}
+
+const SEARCH = 11;
+const LED_FIRMWARE = 524309; // 8.0.21: the LED bit moved from 16 to 1 after it
+const DAY_MS = 86_400_000;
+const HS_CONNECTED_MS = 4 * 3_600_000;
+export const DEFAULT_COLLAR_COLOR = '#0a74bf';
+
+function ms(v: unknown): number | undefined {
+  return mergeTime(v)?.getTime();
+}
+
+export function getModeTimePoll(mode: unknown): number | undefined {
+  return AppConfig.modeTimes.find((m) => m.mode === mode)?.poll;
+}
+
+export function getModeTimeGPS(mode: unknown): number | undefined {
+  return AppConfig.modeTimes.find((m) => m.mode === mode)?.position;
+}
+
+export function getModeIstText(cc: CatCollar | null | undefined): string {
+  return trackingMode(cc?.mode).key;
+}
+
+/** 0 (no signal) to 4, from the strength and the age of the newest telegram. */
+export function getSignalLevel(cc: CatCollar, now: number): number {
+  const rssi = cc.lastRssi;
+  if (!finite(rssi) || rssi >= -1.5) return 0;
+  const p = Utils.rssiToPercent(rssi);
+  const level = p > 70 ? 4 : p > 50 ? 3 : p > 30 ? 2 : p > 5 ? 1 : 0;
+  if (level === 0) return 0;
+  const fifo = cc.fiFo;
+  if (!Array.isArray(fifo) || fifo.length === 0) return 0;
+  const poll = getModeTimePoll(cc.mode);
+  if (poll !== undefined) {
+    const windowS = cc.bearer ? poll + 5 : 4 * poll;
+    const newest = ms(fifo[0]?.telegram?.timeDb);
+    if (newest === undefined || now - newest > windowS * 1000) return 0;
+  }
+  return level;
+}
+
+/** Satellites of the last position, when the position is recent enough to count; else 0. */
+export function getCCSatellites(cc: CatCollar, now: number): number {
+  const pos = cc.lastPos;
+  if (!pos || !cc.signalLevel) return 0;
+  let t = getModeTimeGPS(cc.mode);
+  if (t !== undefined) {
+    if (cc.lastToSearchModeChange) t += getModeTimeGPS(cc.modeSet) ?? 0;
+    const taken = ms(pos.timeDb);
+    if (taken === undefined || now - taken > (t + 5) * 1000) return 0;
+  }
+  return finite(pos.sat) && pos.sat > 0 ? pos.sat : 0;
+}
+
+export function getGpsLevel(cc: CatCollar, now: number): number {
+  const s = getCCSatellites(cc, now);
+  return s >= 7 ? 4 : s >= 5 ? 3 : s >= 4 ? 2 : s >= 3 ? 1 : 0;
+}
+
+const SIGNAL_WORDS = ['SIGNAL_T_NONE', 'SIGNAL_T_LOW', 'SIGNAL_T_OK', 'SIGNAL_T_PERFECT', 'SIGNAL_T_INCREDIBLE'];
+
+/** Writes `signalTitle` and `gpsTitle`; may lower `signalLevel` and `gpsLevel` (or set 5: cat at home). */
+export function updateSignalTitle(cc: CatCollar, ctx: RuleContext): void {
+  const { t, now } = ctx;
+  const level = finite(cc.signalLevel) ? cc.signalLevel : 0;
+  let hasSignal = level !== 0;
+  let signalTitle = t('SIGNAL_T_NAME') + ': ' + t(SIGNAL_WORDS[level] ?? 'SIGNAL_T_NONE');
+
+  const poll = getModeTimePoll(cc.mode);
+  const contact = dateFromAny(cc.lastContact)?.getTime();
+  // A mode without a poll time has no contact limit.
+  if (poll !== undefined && (contact === undefined || contact + (poll + 120) * 1000 < now)) {
+    signalTitle = t('SIGNAL_T_NONE');
+    hasSignal = false;
+    cc.signalLevel = 0;
+    cc.gpsLevel = 0;
+  } else {
+    const m = poll === undefined ? undefined : poll / 60;
+    const reaction =
+      m === undefined
+        ? t('REACTION_IMMEDIATE')
+        : m < 1
+          ? t('REACTION_FAST')
+          : t('REACTION_TIME', { value: Math.round(m * 10) / 10 });
+    signalTitle += '\n' + reaction;
+  }
+
+  const s = getCCSatellites(cc, now);
+  let gpsTitle: string;
+  if (s >= 7) gpsTitle = t('GPS_T_EXACT', { value: s });
+  else if (s >= 5) gpsTitle = t('GPS_T_OK', { value: s });
+  else if (s > 0) gpsTitle = t('GPS_T_LOW', { value: s });
+  else {
+    gpsTitle = t('GPS_T_NO');
+    if (!hasSignal) cc.gpsLevel = 0;
+  }
+  if (!cc.lastPos && hasSignal) {
+    gpsTitle = ' ' + t('GPS_T_NO_POS');
+    cc.gpsLevel = 0;
+  }
+  if (ctx.showIsHome && cc.home && cc.homeSince && !cc.showPositionsWhenHome) {
+    gpsTitle = t('CC_IS_HOME');
+    cc.gpsLevel = 5;
+  }
+  cc.signalTitle = signalTitle;
+  cc.gpsTitle = gpsTitle;
+}
+
+export function getBatteryLevelWithoutCharge(cc: CatCollar): number {
+  const bat = cc.bat;
+  if (!finite(bat)) return 0;
+  return bat >= 4100 ? 6 : bat >= 4000 ? 5 : bat >= 3900 ? 4 : bat >= 3840 ? 3 : bat >= 3760 ? 2 : bat >= 3650 ? 1 : 0;
+}
+
+/** Battery class: 0-6 by voltage, 10 charging, 11 full in the home station, 20 unknown. */
+export function getBatteryLevelIndex(cc: CatCollar | null | undefined, now: number): number {
+  if (!cc) return 20;
+  const contact = dateFromAny(cc.lastContact)?.getTime();
+  if (contact === undefined || now - contact > DAY_MS) return 20;
+  const bat = finite(cc.bat) ? cc.bat : 0;
+  if (finite(cc.chg) && cc.chg > 0) {
+    if ((cc.signalLevel ?? 0) > 0 && bat < 4100) return 10;
+  } else if (finite(cc.flags) && (cc.flags & 2) !== 0 && bat > 4100) {
+    return 11;
+  }
+  return getBatteryLevelWithoutCharge(cc);
+}
+
+/** Translation key of the battery class, or "" for the middle steps. */
+export function getBatteryLevelTitleApprox(cc: CatCollar): string {
+  switch (cc.batteryLevel) {
+    case 0:
+      return 'BAT_EMPTY';
+    case 6:
+      return 'BAT_FULL';
+    case 10:
+      return 'BAT_CHG';
+    case 11:
+      return 'BAT_FULL_HS';
+    case 1:
+    case 2:
+    case 3:
+    case 4:
+    case 5:
+      return '';
+    default:
+      return 'BAT_OTHER';
+  }
+}
+
+export function positionQualityKey(fixP: unknown, fixS: unknown): string {
+  if (fixS === 3 && finite(fixP) && fixP < 3) return fixP === 1 ? 'POSITION_EXACT' : 'POSITION_OKAY';
+  return 'POSITION_INACCURATE';
+}
+
+export function escapeMarkup(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Local date-time text in the display language ("en_GB" is read as "en-GB"). */
+export function localDateTimeText(d: Date, lang?: string | null): string {
+  try {
+    return d.toLocaleString(lang ? lang.replace('_', '-') : undefined);
+  } catch {
+    return d.toLocaleString();
+  }
+}
+
+/** Writes the markup of the last-position info window; every text in it is escaped. */
+export function updateLastPositionMarkerInfo(cc: CatCollar, ctx: RuleContext): void {
+  const pos = cc.lastPos;
+  if (!pos) return;
+  const { t } = ctx;
+  const e = escapeMarkup;
+  const measured = dateFromAny(pos.timeMeasure);
+  const when = measured ? Utils.addZerosToDate(localDateTimeText(measured, ctx.lang)) : '';
+  let state: string;
+  if (cc.search === 1 || cc.search === true) state = e(t('POPUP_WAIT_SEARCH_MODE'));
+  else if (cc.mode === SEARCH) state = e(t('POPUP_SEARCH_MODE_ACK'));
+  else state = e(t('POPUP_CURRENT_MODE')) + ': <b>' + e(t(getModeIstText(cc))) + '</b>';
+  const moving = finite(pos.flags) && (pos.flags & 32) !== 0;
+  cc.lastMarkerWindowContent =
+    '<b id="popup-anchor">' +
+    e(Utils.getNameOrIdOfCat(cc)) +
+    '</b><br>' +
+    e(t('POPUP_HEADER')) +
+    ':<br>' +
+    e(when) +
+    '<br>' +
+    e(t('POPUP_POSITION')) +
+    ': ' +
+    e(t(positionQualityKey(pos.fixP, pos.fixS))) +
+    '<br>' +
+    state +
+    '<br><b>' +
+    e(t(moving ? 'MARKER_LAST_POS_MOVE' : 'MARKER_LAST_POS_NO_MOVE')) +
+    '</b>';
+}
+
+export function getCollarColor(cc: CatCollar | null | undefined): string {
+  const color = cc?.details?.color;
+  return finite(color) ? colorText(color) : DEFAULT_COLLAR_COLOR;
+}
+
+/** The LED state the collar reports; the status bit that carries it depends on the firmware. */
+export function isLedOn(cc: CatCollar | null | undefined): boolean {
+  if (!cc || !finite(cc.sw) || !finite(cc.status)) return false;
+  return cc.sw > LED_FIRMWARE ? (cc.status & 1) !== 0 : (cc.status & 16) !== 0;
+}
+
+export function isLedChangePending(cc: CatCollar | null | undefined): boolean {
+  if (!cc) return false;
+  return isLedOn(cc) !== Boolean(cc.led);
+}
+
+export function isModeChangePending(cc: CatCollar | null | undefined): boolean {
+  if (!cc) return false;
+  return (
+    (cc.mode !== cc.modeSet && cc.mode !== SEARCH) ||
+    (cc.mode !== SEARCH && Boolean(cc.search)) ||
+    (Boolean(cc.deactivateSearch) && cc.mode === SEARCH)
+  );
+}
+
+export function isHomeStationConnected(hs: HomeStation, now: number): boolean {
+  const contact = dateFromAny(hs.lastContact)?.getTime();
+  return contact !== undefined && now - contact < HS_CONNECTED_MS;
+}
+
+export function isCollarConnected(cc: CatCollar): boolean {
+  return (cc.signalLevel ?? 0) > 0;
+}
+
+function levelZeroTitles(cc: CatCollar, t: Translate): void {
+  cc.gpsLevel = 0;
+  cc.gpsTitle = t('GPS_T_NO');
+  cc.signalTitle = t('SIGNAL_T_NONE');
+}
+
+/**
+ * The classification pass of every merge, in its order. `placeName` runs where the place name is
+ * requested, just before the info-window text is built.
+ */
+export function classifyCollar(cc: CatCollar, ctx: RuleContext, placeName?: (cc: CatCollar) => void): void {
+  cc.gpsTitle = ctx.t('GPS_T_NO');
+  cc.signalLevel = getSignalLevel(cc, ctx.now);
+  cc.gpsLevel = getGpsLevel(cc, ctx.now);
+  cc.batteryLevel = getBatteryLevelIndex(cc, ctx.now);
+  cc.batteryLevelWithoutCharge = getBatteryLevelWithoutCharge(cc);
+  cc.batteryTitle = getBatteryLevelTitleApprox(cc);
+  updateSignalTitle(cc, ctx);
+  if (cc.signalLevel === 0) levelZeroTitles(cc, ctx.t);
+  placeName?.(cc);
+  updateLastPositionMarkerInfo(cc, ctx);
+}
+
+/** Only the signal and GPS part of the pass (after "Show cat is home" or the language changed). */
+export function refreshSignalTitles(cc: CatCollar, ctx: RuleContext): void {
+  cc.signalLevel = getSignalLevel(cc, ctx.now);
+  cc.gpsLevel = getGpsLevel(cc, ctx.now);
+  if (cc.signalLevel === 0) levelZeroTitles(cc, ctx.t);
+  else updateSignalTitle(cc, ctx);
+}
