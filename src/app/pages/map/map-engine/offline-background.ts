@@ -1,0 +1,165 @@
+import { el } from './offline-style';
+import { metresPerPixel, project, unproject, WORLD } from './offline-geo';
+
+/*
+ * What the offline map draws instead of tiles: a plain background in the colours of the map type
+ * and style rules, a graticule at a degree step that suits the zoom, and a scale bar.
+ */
+
+export interface Palette {
+  background: string;
+  line: string;
+  label: string;
+  dark: boolean;
+}
+
+/** The view as drawn: top-left corner in world pixels at `scale` (= 2^zoom), and its size. */
+export interface DrawnView {
+  left: number;
+  top: number;
+  scale: number;
+  width: number;
+  height: number;
+}
+
+const BASE: Record<string, Palette> = {
+  roadmap: { background: '#ebe7df', line: 'rgba(70,70,70,.16)', label: '#6b6b6b', dark: false },
+  terrain: { background: '#e3e9d5', line: 'rgba(60,80,40,.18)', label: '#5d6b50', dark: false },
+  satellite: { background: '#2c3b2f', line: 'rgba(255,255,255,.2)', label: '#e8eae6', dark: true },
+};
+
+function matches(rule: string | null | undefined, name: string): boolean {
+  return !rule || rule === 'all' || name === rule || name.startsWith(rule + '.');
+}
+
+/** The colour the style rules give a feature's element: the last matching rule with a colour wins. */
+export function styleColor(
+  styles: google.maps.MapTypeStyle[] | null | undefined,
+  featureType: string,
+  elementType: string,
+): string | undefined {
+  let found: string | undefined;
+  for (const rule of styles ?? []) {
+    if (!matches(rule.featureType, featureType) || !matches(rule.elementType, elementType)) continue;
+    for (const s of rule.stylers as { color?: unknown }[]) {
+      if (typeof s.color === 'string') found = s.color;
+    }
+  }
+  return found;
+}
+
+function luminance(hex: string): number {
+  const m = /^#?([0-9a-f]{6})$/i.exec(hex);
+  if (!m) return 1;
+  const v = parseInt(m[1], 16);
+  return (0.299 * (v >> 16) + 0.587 * ((v >> 8) & 255) + 0.114 * (v & 255)) / 255;
+}
+
+export function palette(mapTypeId: string, styles: google.maps.MapTypeStyle[] | null | undefined): Palette {
+  const imagery = mapTypeId === 'hybrid' || mapTypeId === 'satellite';
+  const base = BASE[imagery ? 'satellite' : mapTypeId] ?? BASE['roadmap'];
+  // Style rules colour the drawn map; over imagery they reach the labels only.
+  const label = styleColor(styles, 'road', 'labels.text.fill') ?? base.label;
+  if (imagery) return { ...base, label };
+  const background = styleColor(styles, 'landscape', 'geometry') ?? base.background;
+  const road = styleColor(styles, 'road', 'geometry');
+  const dark = luminance(background) < 0.5;
+  return {
+    background,
+    line: road ? hexWithAlpha(road, dark ? 0.9 : 0.5) : base.line,
+    label,
+    dark,
+  };
+}
+
+function hexWithAlpha(hex: string, a: number): string {
+  const v = parseInt(hex.replace('#', ''), 16);
+  return `rgba(${v >> 16},${(v >> 8) & 255},${v & 255},${a})`;
+}
+
+const STEPS = [30, 15, 10, 5, 2, 1, 0.5, 0.25, 0.1, 0.05, 0.025, 0.01, 0.005, 0.0025, 0.001, 0.0005, 0.00025, 0.0001];
+
+/** The graticule step in degrees: the finest whose lines lie at least `minPx` apart. */
+export function graticuleStep(scale: number, minPx = 90): number {
+  const pxPerDegree = (WORLD * scale) / 360;
+  let step = STEPS[0];
+  for (const s of STEPS) {
+    if (s * pxPerDegree >= minPx) step = s;
+  }
+  return step;
+}
+
+function label(v: number, step: number, pos: string, neg: string): string {
+  const digits = step >= 1 ? 0 : Math.min(4, Math.ceil(-Math.log10(step) - 1e-9));
+  const hemi = v > 0 ? pos : v < 0 ? neg : '';
+  return `${Math.abs(v).toFixed(digits)}°${hemi}`;
+}
+
+export class Background {
+  readonly canvas: HTMLCanvasElement;
+  private readonly ctx: CanvasRenderingContext2D;
+
+  constructor(parent: HTMLElement) {
+    this.canvas = el(parent.ownerDocument, 'canvas', 'om-bg', parent);
+    this.ctx = this.canvas.getContext('2d')!;
+  }
+
+  render(view: DrawnView, pal: Palette): void {
+    const dpr = window.devicePixelRatio || 1;
+    const { width: w, height: h } = view;
+    const cw = Math.max(1, Math.round(w * dpr));
+    const ch = Math.max(1, Math.round(h * dpr));
+    if (this.canvas.width !== cw || this.canvas.height !== ch) {
+      this.canvas.width = cw;
+      this.canvas.height = ch;
+    }
+    const ctx = this.ctx;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.fillStyle = pal.background;
+    ctx.fillRect(0, 0, w, h);
+
+    const step = graticuleStep(view.scale);
+    const worldPx = WORLD * view.scale;
+    const west = unproject(view.left / view.scale, 0, false).lng();
+    const east = unproject((view.left + w) / view.scale, 0, false).lng();
+    const north = Math.min(85, unproject(0, Math.max(0, view.top) / view.scale).lat());
+    const south = Math.max(-85, unproject(0, Math.min(worldPx, view.top + h) / view.scale).lat());
+
+    ctx.strokeStyle = pal.line;
+    ctx.lineWidth = 1;
+    ctx.fillStyle = pal.label;
+    ctx.font = '10px Roboto, Arial, sans-serif';
+    ctx.beginPath();
+    const lngLabels: [number, number][] = [];
+    for (let i = Math.ceil(west / step); i * step <= east; i++) {
+      const lng = i * step;
+      const x = Math.round(((lng + 180) / 360) * worldPx - view.left) + 0.5;
+      ctx.moveTo(x, 0);
+      ctx.lineTo(x, h);
+      lngLabels.push([x, ((((lng + 180) % 360) + 360) % 360) - 180]);
+    }
+    const latLabels: [number, number][] = [];
+    for (let i = Math.ceil(south / step); i * step <= north; i++) {
+      const lat = i * step;
+      const y = Math.round(project(lat, 0).y * view.scale - view.top) + 0.5;
+      ctx.moveTo(0, y);
+      ctx.lineTo(w, y);
+      latLabels.push([y, lat]);
+    }
+    ctx.stroke();
+    ctx.textBaseline = 'top';
+    for (const [x, lng] of lngLabels) ctx.fillText(label(lng, step, 'E', 'W'), x + 3, 3);
+    ctx.textBaseline = 'bottom';
+    for (const [y, lat] of latLabels) ctx.fillText(label(lat, step, 'N', 'S'), 3, y - 2);
+  }
+}
+
+/** The longest round distance (1, 2 or 5 times a power of ten metres) that fits in `maxPx`. */
+export function scaleBar(lat: number, zoom: number, maxPx = 100): { metres: number; px: number; text: string } {
+  const mpp = metresPerPixel(lat, zoom);
+  const limit = mpp * maxPx;
+  const pow = 10 ** Math.floor(Math.log10(limit));
+  const metres = [5, 2, 1].map((f) => f * pow).find((m) => m <= limit) ?? pow;
+  const text = metres >= 1000 ? `${metres / 1000} km` : `${metres < 1 ? metres.toFixed(2) : metres} m`;
+  return { metres, px: metres / mpp, text };
+}
