@@ -21,8 +21,6 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
-  eyeOffOutline,
-  eyeOutline,
   helpCircleOutline,
   logOutOutline,
   mapSharp,
@@ -64,8 +62,6 @@ addIcons({
   'help-circle-outline': helpCircleOutline,
   'log-out-outline': logOutOutline,
   'menu-outline': menuOutline,
-  'eye-outline': eyeOutline,
-  'eye-off-outline': eyeOffOutline,
 });
 
 @Component({

@@ -17,6 +17,8 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../../services/auth.service';
 import { debugLog } from '../../services/debug-log';
@@ -31,6 +33,8 @@ export function normaliseEmail(value: string): string {
 function refusalBody(err: unknown): unknown {
   return err instanceof HttpErrorResponse ? err.error : err;
 }
+
+addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
 
 @Component({
   selector: 'app-login',

@@ -1,0 +1,149 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideRouter } from '@angular/router';
+import { NavController, provideIonicAngular } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { Observable, of } from 'rxjs';
+import en from '../assets/i18n/en_GB.json';
+import { environment } from '../environments/environment';
+import { AppRoot, startLanguage } from './app.component';
+import { AuthService } from './services/auth.service';
+import { AppEvents } from './services/platform/app-events';
+import { CREDENTIAL_BACKEND } from './services/platform/credential-store';
+import { DeviceLanguage } from './services/platform/device-language';
+import { InAppBrowser } from './services/platform/in-app-browser';
+import { KeyValueStore } from './services/platform/key-value-store';
+
+const API = environment.API_URL;
+
+describe('startLanguage', () => {
+  it.each([
+    [null, 'de', 'de_DE'],
+    [null, 'de-DE', 'en_GB'],
+    [null, 'de-CH', 'en_GB'],
+    [null, 'fr', 'en_GB'],
+    [null, null, 'en_GB'],
+    ['de_DE', 'en-GB', 'de_DE'],
+    ['en_GB', 'de', 'en_GB'],
+  ])('stored %s, device %s gives %s', (stored, device, lang) => {
+    expect(startLanguage(stored, device)).toBe(lang);
+  });
+});
+
+describe('AppRoot', () => {
+  async function start(opts: { links?: Observable<string>; deviceTag?: string | null; lang?: string } = {}) {
+    localStorage.clear();
+    const nav = { navigateRoot: vi.fn(async () => true) };
+    const browser = { open: vi.fn(async () => undefined) };
+    let ready!: () => void;
+    const readyP = new Promise<void>((r) => (ready = r));
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideTranslateService({ fallbackLang: 'en_GB' }),
+        { provide: NavController, useValue: nav },
+        { provide: InAppBrowser, useValue: browser },
+        { provide: AppEvents, useValue: { ready: () => readyP, deepLinks: () => opts.links ?? of() } },
+        { provide: DeviceLanguage, useValue: { tag: async () => opts.deviceTag ?? null } },
+        {
+          provide: CREDENTIAL_BACKEND,
+          useValue: { loadAll: async () => new Map(), put: async () => {}, delete: async () => {} },
+        },
+      ],
+    });
+    const kv = TestBed.inject(KeyValueStore);
+    await kv.load();
+    if (opts.lang) await kv.set('lang', opts.lang);
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en_GB', en);
+    const fixture = TestBed.createComponent(AppRoot);
+    TestBed.inject(HttpTestingController)
+      .expectOne(API + '/user/languages/en_GB')
+      .flush([]);
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    return {
+      fixture,
+      root: fixture.componentInstance,
+      nav,
+      browser,
+      ready,
+      auth: TestBed.inject(AuthService),
+      translate,
+    };
+  }
+
+  afterEach(() => document.querySelectorAll('ion-toast').forEach((t) => t.remove()));
+
+  it('opens the login screen at start and handles the launch link once the platform is ready', async () => {
+    const { nav, ready } = await start({ links: of('/en_GB/activate/tok/cat%40example.test') });
+    expect(nav.navigateRoot.mock.calls).toEqual([['login']]);
+    ready();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.navigateRoot.mock.calls).toEqual([['login'], [['activate', 'tok', 'cat@example.test']]]);
+  });
+
+  it.each([
+    ['the device language "de"', 'de', undefined, 'de_DE'],
+    ['the device language "de-DE"', 'de-DE', undefined, 'en_GB'],
+    ['a stored choice over the device', 'de', 'en_GB', 'en_GB'],
+  ])('takes %s', async (_n, deviceTag, lang, expected) => {
+    const { translate } = await start({ deviceTag, lang });
+    expect(translate.getCurrentLang()).toBe(expected);
+  });
+
+  it('two automatic logouts in quick succession show one notice; it can show again once gone', async () => {
+    const { auth, root, nav, fixture } = await start();
+    auth.logout(true);
+    auth.logout(true);
+    await fixture.whenStable();
+    await new Promise((r) => setTimeout(r, 0));
+    const toasts = [...document.querySelectorAll('ion-toast')];
+    expect(toasts.map((t) => t.message)).toEqual(['You have been logged out automatically.']);
+    expect(toasts[0].duration).toBe(5000);
+    expect(toasts[0].position).toBe('bottom');
+    expect(toasts[0].buttons).toEqual([expect.objectContaining({ text: 'OK' })]);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/login');
+    expect(root.logoutNoteShown).toBe(true);
+    await toasts[0].dismiss();
+    expect(root.logoutNoteShown).toBe(false);
+  });
+
+  it('the menu logout returns to the login screen without a notice', async () => {
+    const { root, nav, fixture } = await start();
+    root.logout();
+    await fixture.whenStable();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.querySelectorAll('ion-toast').length).toBe(0);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('login');
+  });
+
+  it('builds the menu: right edge, pushing, no swipe, every entry with icon and action', async () => {
+    const { fixture, nav, browser } = await start();
+    const el: HTMLElement = fixture.nativeElement;
+    const menu = el.querySelector('ion-menu') as HTMLIonMenuElement;
+    expect([menu.side, menu.type, menu.swipeGesture]).toEqual(['end', 'push', false]);
+    const items = [...el.querySelectorAll('ion-menu ion-item')] as HTMLElement[];
+    expect(items.map((i) => [i.textContent?.trim(), (i.querySelector('ion-icon') as HTMLIonIconElement).name])).toEqual(
+      [
+        ['Map', 'map-sharp'],
+        ['Profile', 'person-circle-sharp'],
+        ['Devices', 'paw-sharp'],
+        ['Settings', 'settings-sharp'],
+        ['Help Center', 'help-circle-outline'],
+        ['Logout', 'log-out-outline'],
+      ],
+    );
+    items[2].click();
+    items[4].click();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/devices');
+    expect(browser.open).toHaveBeenCalledWith(environment.HELP_URL);
+    expect((el.querySelector('ion-router-outlet') as HTMLIonRouterOutletElement).animated).toBe(false);
+  });
+});

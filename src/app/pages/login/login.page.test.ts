@@ -1,0 +1,295 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { NavController, provideIonicAngular } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import en from '../../../assets/i18n/en_GB.json';
+import { environment } from '../../../environments/environment';
+import { AppConfig } from '../../app-config';
+import { AuthEvent, AuthService } from '../../services/auth.service';
+import { CREDENTIAL_BACKEND, CredentialBackend, CredentialStore } from '../../services/platform/credential-store';
+import { InAppBrowser } from '../../services/platform/in-app-browser';
+import { LoginPage, normaliseEmail } from './login.page';
+
+const API = environment.API_URL;
+const HOUR = 3_600_000;
+const CREDS = JSON.stringify({ username: 'demo@quorvel.test', password: 'Demo-Cat-2026!' });
+
+class MemoryBackend implements CredentialBackend {
+  constructor(readonly data = new Map<string, string>()) {}
+  async loadAll() {
+    return new Map(this.data);
+  }
+  async put(k: string, v: string) {
+    this.data.set(k, v);
+  }
+  async delete(k: string) {
+    this.data.delete(k);
+  }
+}
+
+interface Opts {
+  stored?: Record<string, string>;
+  force?: string | null;
+}
+
+async function open(opts: Opts = {}) {
+  const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
+  const browser = { open: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTranslateService({ fallbackLang: 'en_GB' }),
+      { provide: CREDENTIAL_BACKEND, useValue: new MemoryBackend(new Map(Object.entries(opts.stored ?? {}))) },
+      { provide: NavController, useValue: nav },
+      { provide: InAppBrowser, useValue: browser },
+      {
+        provide: ActivatedRoute,
+        useValue: { snapshot: { paramMap: convertToParamMap(opts.force ? { force: opts.force } : {}) } },
+      },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en_GB', en);
+  translate.use('en_GB');
+  await TestBed.inject(CredentialStore).load();
+  const auth = TestBed.inject(AuthService);
+  const http = TestBed.inject(HttpTestingController);
+  http.expectOne(API + '/user/languages/en_GB').flush([]);
+  const events: AuthEvent[] = [];
+  auth.authEvent.subscribe((e) => events.push(e));
+
+  const fixture = TestBed.createComponent(LoginPage);
+  const page = fixture.componentInstance;
+  fixture.autoDetectChanges();
+  await fixture.whenStable();
+  page.ionViewWillEnter();
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const submit = () => el.querySelector('ion-button.submit') as HTMLIonButtonElement;
+  return { fixture, page, http, nav, browser, events, el, submit };
+}
+
+/** Lets pending promises and the view settle. */
+async function settle(fixture: { whenStable(): Promise<unknown> }) {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  await fixture.whenStable();
+}
+
+const toastTexts = () => [...document.querySelectorAll('ion-toast')].map((t) => t.message);
+
+afterEach(() => {
+  document.querySelectorAll('ion-toast, ion-alert').forEach((o) => o.remove());
+  vi.useRealTimers();
+});
+
+describe('LoginPage form', () => {
+  it.each([
+    ['Demo@Quorvel.TEST', 'demo@quorvel.test'],
+    [' de mo@quorvel.test ', 'demo@quorvel.test'],
+    ['a\tb@x.test', 'ab@x.test'],
+  ])('normalises %j to %j', (typed, kept) => {
+    expect(normaliseEmail(typed)).toBe(kept);
+  });
+
+  it('normalises the e-mail at once without a further change notice', async () => {
+    const { page } = await open();
+    const seen: string[] = [];
+    page.form.controls.email.valueChanges.subscribe((v) => seen.push(v));
+    page.form.controls.email.setValue('Cat Owner@Example.TEST');
+    expect(page.form.controls.email.value).toBe('catowner@example.test');
+    expect(seen).toEqual(['Cat Owner@Example.TEST']);
+  });
+
+  it.each([
+    ['not an e-mail', 'cat', 'pw', false],
+    ['empty password', 'cat@example.test', '', false],
+    ['both valid', 'cat@example.test', 'pw', true],
+    ['spaces make it valid once removed', 'cat @example.test', 'pw', true],
+  ])('login button with %s', async (_name, email, password, enabled) => {
+    const { page, fixture, submit } = await open();
+    page.form.setValue({ email, password });
+    await fixture.whenStable();
+    expect(page.canSubmit()).toBe(enabled);
+    expect(submit().disabled).toBe(!enabled);
+  });
+
+  it('the eye button toggles the clear view and never submits', async () => {
+    const { page, fixture, el, http } = await open();
+    page.form.setValue({ email: 'cat@example.test', password: 'pw' });
+    await fixture.whenStable();
+    const eye = el.querySelector('ion-button.eye') as HTMLElement;
+    const input = el.querySelector('#pw') as HTMLIonInputElement;
+    expect(input.type).toBe('password');
+    eye.click();
+    await fixture.whenStable();
+    expect(page.showPassword()).toBe(true);
+    expect(input.type).toBe('text');
+    expect((eye.querySelector('ion-icon') as HTMLIonIconElement).name).toBe('eye-off-outline');
+    eye.click();
+    await fixture.whenStable();
+    expect(input.type).toBe('password');
+    http.expectNone(API + '/user/login');
+  });
+
+  it('a password put into the field without a change notice enables the button within 300 ms', async () => {
+    vi.useFakeTimers();
+    const { page, fixture, el } = await open();
+    page.form.controls.email.setValue('cat@example.test');
+    let inner = el.querySelector('#pw input') as HTMLInputElement | null;
+    if (!inner) {
+      // jsdom may not render the web component's inner input; stand one in where the field keeps it.
+      inner = document.createElement('input');
+      el.querySelector('#pw')!.appendChild(inner);
+    }
+    inner.value = 'autofilled';
+    expect(page.canSubmit()).toBe(false);
+    vi.advanceTimersByTime(300);
+    expect(page.form.controls.password.value).toBe('autofilled');
+    expect(page.canSubmit()).toBe(true);
+    fixture.destroy();
+    expect(page.pwCheckInterval).toBeNull();
+  });
+});
+
+describe('LoginPage sign-in', () => {
+  it('signs in, fetches the profile, applies the language and replaces the history entry with the map', async () => {
+    const { page, fixture, http, nav, events } = await open();
+    page.form.setValue({ email: 'demo@quorvel.test', password: ' Pw with spaces ' });
+    const done = page.login();
+    expect(page.loading()).toBe(true);
+    await fixture.whenStable();
+    expect(page.canSubmit()).toBe(false);
+    const req = http.expectOne(API + '/user/login');
+    expect(req.request.body).toEqual({ login: 'demo@quorvel.test', password: ' Pw with spaces ' });
+    req.flush({ access_token: 'tok', expires: Date.now() + HOUR, lang: 'de_DE' });
+    await settle(fixture);
+    http.expectOne(API + '/user/profile').flush({ id: 1, name: 'Demo' });
+    await done;
+    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('de_DE');
+    expect(nav.navigateRoot).toHaveBeenCalledWith('map', { replaceUrl: true });
+    expect(page.loading()).toBe(false);
+    expect(page.pwCheckInterval).toBeNull();
+    expect(events).toEqual([{ val: true, notify: true }]);
+    http.expectNone(API + '/conf/mobile-version');
+  });
+
+  it.each([
+    ['a catalogue key', 'USER_NOT_FOUND', { status: 401, statusText: 'Unauthorized' }, 'email address not found'],
+    [
+      'a text that is no key',
+      'Portal closed tonight',
+      { status: 403, statusText: 'Forbidden' },
+      'Portal closed tonight',
+    ],
+    [
+      'a structure',
+      { message: 'nope' },
+      { status: 500, statusText: 'Server Error' },
+      'Login is currently not possible. Please try again later.',
+    ],
+    [
+      'no connection',
+      null,
+      { status: 0, statusText: 'Unknown Error' },
+      'Login is currently not possible. Please try again later.',
+    ],
+  ])('a refusal with %s shows its toast and keeps the form', async (_name, body, status, text) => {
+    const { page, fixture, http, nav } = await open();
+    page.form.setValue({ email: 'demo@quorvel.test', password: 'wrong' });
+    const done = page.login();
+    const req = http.expectOne(API + '/user/login');
+    if (status.status === 0) req.error(new ProgressEvent('error'), status);
+    else req.flush(body, status);
+    await done;
+    await settle(fixture);
+    const toast = document.querySelector('ion-toast')!;
+    expect(toastTexts()).toEqual([text]);
+    expect(toast.position).toBe('bottom');
+    expect(toast.duration).toBe(5000);
+    expect(toast.buttons).toEqual([expect.objectContaining({ text: 'OK', role: 'cancel' })]);
+    expect(page.form.getRawValue()).toEqual({ email: 'demo@quorvel.test', password: 'wrong' });
+    expect(page.canSubmit()).toBe(true);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('a failed profile fetch after sign-in leaves the loading state and stays', async () => {
+    const { page, http, nav } = await open();
+    page.form.setValue({ email: 'demo@quorvel.test', password: 'pw' });
+    const done = page.login();
+    http.expectOne(API + '/user/login').flush({ access_token: 'tok', expires: Date.now() + HOUR });
+    await new Promise((r) => setTimeout(r, 0));
+    http.expectOne(API + '/user/profile').flush('', { status: 500, statusText: 'Server Error' });
+    await done;
+    expect(page.loading()).toBe(false);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('opens the forgot-password page of the portal web host', async () => {
+    const { el, browser } = await open();
+    const link = [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Forgot password?'));
+    (link as HTMLElement).click();
+    expect(browser.open).toHaveBeenCalledWith(environment.WEB_URL + '/forgotpassword');
+  });
+});
+
+describe('LoginPage stored session', () => {
+  const session = (expires: number) => JSON.stringify({ access_token: 'tok', expires, lang: 'en_GB' });
+
+  it.each([
+    ['the same version', AppConfig.version, 0],
+    ['another version', '0.0.1', 1],
+  ])('a valid session goes to the map without a login request; %s shows %i alerts', async (_n, published, alerts) => {
+    const { http, nav, events, fixture } = await open({ stored: { user: session(Date.now() + HOUR), login: CREDS } });
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/map');
+    expect(events).toEqual([{ val: true, notify: true }]);
+    http.expectOne(API + '/conf/mobile-version').flush(published);
+    await settle(fixture);
+    http.expectNone(API + '/user/login');
+    const shown = [...document.querySelectorAll('ion-alert')];
+    expect(shown.length).toBe(alerts);
+    if (alerts) {
+      expect(shown[0].header).toBe('App update available');
+      expect(shown[0].subHeader).toBe(en.NEW_APP_VERSION_AVAILABLE_TEXT);
+      expect(shown[0].buttons).toEqual(['OK']);
+    }
+  });
+
+  it('a failed version request shows nothing', async () => {
+    const { http, fixture } = await open({ stored: { user: session(Date.now() + HOUR) } });
+    http.expectOne(API + '/conf/mobile-version').flush('', { status: 503, statusText: 'Unavailable' });
+    await settle(fixture);
+    expect(document.querySelectorAll('ion-alert').length).toBe(0);
+  });
+
+  it('an expired session stays here with the fields filled and sends nothing', async () => {
+    const { page, http, nav, events } = await open({ stored: { user: session(Date.now() - 1), login: CREDS } });
+    expect(page.form.getRawValue()).toEqual({ email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' });
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+    http.verify();
+  });
+
+  it.each([
+    ['force with stored credentials signs in', 'force', CREDS, true],
+    ['force without stored credentials does nothing', 'force', undefined, false],
+    ['another segment does nothing', 'forced', CREDS, false],
+  ])('%s', async (_n, segment, login, signsIn) => {
+    const { page, http } = await open({ force: segment, stored: login ? { login } : {} });
+    if (signsIn) {
+      expect(http.expectOne(API + '/user/login').request.body).toEqual({
+        login: 'demo@quorvel.test',
+        password: 'Demo-Cat-2026!',
+      });
+    } else {
+      http.verify();
+      expect(page.form.getRawValue().email).toBe(login ? 'demo@quorvel.test' : '');
+    }
+  });
+});

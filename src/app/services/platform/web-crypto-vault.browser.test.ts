@@ -1,0 +1,139 @@
+import { WebCryptoVault } from './web-crypto-vault';
+
+const SECRET = 'Demo-Cat-2026!';
+const RECORD = JSON.stringify({ username: 'demo@quorvel.test', password: SECRET });
+
+function openRaw(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function readAll(db: IDBDatabase, store: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const req = db.transaction(store, 'readonly').objectStore(store).getAll();
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function writeRaw(db: IDBDatabase, store: string, key: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(store, 'readwrite');
+    tx.objectStore(store).put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+function deleteDb(name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const req = indexedDB.deleteDatabase(name);
+    req.onsuccess = req.onerror = req.onblocked = () => resolve();
+  });
+}
+
+/** Every byte the browser keeps for the vault, as text, to search for clear text. */
+async function everythingStored(name: string): Promise<string> {
+  const db = await openRaw(name);
+  const parts: string[] = [];
+  for (const store of ['keys', 'values']) {
+    for (const item of await readAll(db, store)) {
+      const rec = item as { iv?: Uint8Array; data?: ArrayBuffer };
+      if (rec.data) parts.push(new TextDecoder().decode(rec.data), String.fromCharCode(...new Uint8Array(rec.data)));
+      else parts.push(String(item));
+    }
+  }
+  db.close();
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i)!;
+    parts.push(k, localStorage.getItem(k) ?? '');
+  }
+  return parts.join('\n');
+}
+
+describe('WebCryptoVault', () => {
+  let dbName: string;
+  beforeEach(() => {
+    dbName = 'vault-test-' + Math.random().toString(36).slice(2);
+  });
+  afterEach(async () => {
+    await deleteDb(dbName);
+  });
+
+  it('round-trips values across instances and leaves no clear text in the browser', async () => {
+    const first = new WebCryptoVault(dbName);
+    await first.loadAll();
+    await first.put('login', RECORD);
+    await first.put('user', '{"access_token":"tok-abc-123"}');
+    await first.delete('user');
+    first.close();
+
+    const second = new WebCryptoVault(dbName);
+    expect(await second.loadAll()).toEqual(new Map([['login', RECORD]]));
+    second.close();
+
+    const stored = await everythingStored(dbName);
+    expect(stored).not.toContain(SECRET);
+    expect(stored).not.toContain('demo@quorvel.test');
+    expect(stored).not.toContain('tok-abc-123');
+  });
+
+  it('keeps its key non-extractable', async () => {
+    const vault = new WebCryptoVault(dbName);
+    await vault.put('login', RECORD);
+    vault.close();
+    const db = await openRaw(dbName);
+    const [key] = (await readAll(db, 'keys')) as CryptoKey[];
+    db.close();
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('treats a record that no longer decrypts as absent and drops it', async () => {
+    const vault = new WebCryptoVault(dbName);
+    await vault.put('login', RECORD);
+    await vault.put('user', '{"access_token":"t"}');
+    vault.close();
+
+    // A tampered record, and a good record moved under another name: neither may open.
+    const db = await openRaw(dbName);
+    const [login] = (await readAll(db, 'values')) as { iv: Uint8Array; data: ArrayBuffer }[];
+    const flipped = new Uint8Array(login.data.slice(0));
+    flipped[0] ^= 1;
+    await writeRaw(db, 'values', 'user', { iv: login.iv, data: flipped.buffer });
+    await writeRaw(db, 'values', 'moved', login);
+    db.close();
+
+    const again = new WebCryptoVault(dbName);
+    expect(await again.loadAll()).toEqual(new Map([['login', RECORD]]));
+    again.close();
+    const after = new WebCryptoVault(dbName);
+    expect([...(await after.loadAll()).keys()]).toEqual(['login']);
+    after.close();
+  });
+
+  it('forgets sealed records when the key is lost', async () => {
+    const vault = new WebCryptoVault(dbName);
+    await vault.put('login', RECORD);
+    vault.close();
+    const db = await openRaw(dbName);
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').clear();
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+
+    const fresh = new WebCryptoVault(dbName);
+    expect(await fresh.loadAll()).toEqual(new Map());
+    await fresh.put('login', RECORD);
+    fresh.close();
+    const reread = new WebCryptoVault(dbName);
+    expect(await reread.loadAll()).toEqual(new Map([['login', RECORD]]));
+    reread.close();
+  });
+});
