@@ -288,6 +288,7 @@ async function runServer(): Promise<void> {
   console.log(
     `RSS per session        ${kb(perSession.stompRss).padStart(14)} ${kb(perSession.rawRss).padStart(15)}     ${(perSession.stompRss / perSession.rawRss).toFixed(2)}`,
   );
+  console.log('(RSS moves in allocator steps and only grows; the heap figure is the steadier one)');
   console.log(`all rounds (msg/s): ${results.map((r) => `${r.kind} ${rate(r).toFixed(0)}`).join(', ')}`);
   const target = 20000;
   console.log(`target ${target} msg/s: ${rate(stomp) >= target ? 'met' : 'NOT met'}`);
