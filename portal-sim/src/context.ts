@@ -1,6 +1,6 @@
 import type { LoginThrottle } from './auth/throttle';
 import type { SimOptions } from './options';
-import type { PushServer } from './push-shim';
+import type { PushHooks, PushServer } from './push/index';
 import type { CollarSimulator } from './sim/simulator';
 import type { ImageStore } from './store/images';
 import type { Store } from './store/store';
@@ -14,6 +14,8 @@ export interface SimContext {
   throttle: LoginThrottle;
   sim: CollarSimulator;
   push: () => PushServer;
+  /** What the push server asks of the portal. */
+  pushHooks: PushHooks;
   appVersion: string;
   /** The account e-mail for a valid session token, else null. */
   authenticate(token: string): string | null;

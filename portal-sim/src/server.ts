@@ -9,7 +9,7 @@ import type { SimContext } from './context';
 import { registerGeocoder } from './geocode/geocode';
 import { resolveOptions, type SimOptions } from './options';
 import { registerPages } from './pages/pages';
-import { attachPush, type PushServer } from './push-shim';
+import { attachPush, type PushServer } from './push/index';
 import { registerDevRoutes } from './rest/dev';
 import { registerDeviceRoutes } from './rest/devices';
 import { registerImageRoutes } from './rest/images';
@@ -117,6 +117,17 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
     throttle,
     sim,
     push: pushServer,
+    pushHooks: {
+      authenticate: (token) => ctx.authenticate(token),
+      filterDeviceIds: (account, ids) =>
+        Array.isArray(ids)
+          ? [
+              ...new Set(
+                ids.filter((id): id is number => typeof id === 'number' && store.ownCollar(account, id) !== null),
+              ),
+            ]
+          : [],
+    },
     appVersion: pkg.version,
     authenticate(token: string) {
       const s = store.sessions.get(tokenHash(token));
@@ -135,17 +146,7 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
     },
   };
 
-  push = attachPush(app.server, {
-    authenticate: (token) => ctx.authenticate(token),
-    filterDeviceIds: (account, ids) =>
-      Array.isArray(ids)
-        ? [
-            ...new Set(
-              ids.filter((id): id is number => store.ownCollar(account, id) !== null && typeof id === 'number'),
-            ),
-          ]
-        : [],
-  });
+  push = attachPush(app.server, ctx.pushHooks);
 
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(

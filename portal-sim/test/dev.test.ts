@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO, makeSim, type TestSim } from './helpers';
+
+let sim: TestSim;
+afterEach(() => sim?.close());
+
+describe('development endpoints', () => {
+  it('triggers a contact: a new telegram in fiFo, lastContact now, pushed to the owner', async () => {
+    sim = await makeSim();
+    const pushed: [string, number, { lastContact: number }][] = [];
+    sim.ctx.push().sendDeviceState = (a, id, body) => pushed.push([a, id, body as { lastContact: number }]);
+    const before = sim.ctx.store.collars.get(1002)!.fiFo[0].telegram.id;
+    sim.clock.advance(5000);
+    const res = (await sim.call('POST', '/dev/contact', null, { ccId: 1002 })).json();
+    expect(res.lastContact).toBe(sim.clock.now());
+    expect(res.fiFo[0].telegram.id).toBeGreaterThan(before);
+    expect(pushed).toEqual([[DEMO.login, 1002, res]]);
+  });
+
+  it('merges raw state fields, refusing unknown ones', async () => {
+    sim = await makeSim();
+    const res = await sim.call('POST', '/dev/state', null, { ccId: 1001, fields: { bat: 3500, lastRssi: 20 } });
+    expect(res.json()).toMatchObject({ bat: 3500, lastRssi: 20 });
+    const bad = await sim.call('POST', '/dev/state', null, { ccId: 1001, fields: { owner: 'other@quorvel.test' } });
+    expect(bad.statusCode).toBe(400);
+    expect((await sim.call('POST', '/dev/contact', null, { ccId: 4242 })).statusCode).toBe(404);
+  });
+
+  it('sends portal commands to the account sessions and counts sessions', async () => {
+    sim = await makeSim();
+    const sent: unknown[] = [];
+    const push = sim.ctx.push();
+    push.sendPortal = (a, body) => sent.push([a, body]);
+    push.sessionCount = (a?: string) => (a === undefined ? 3 : a === DEMO.login ? 2 : 1);
+    await sim.call('POST', '/dev/portal', null, { email: DEMO.login, shouldRemoveCache: true, shouldReload: 'yes' });
+    expect(sent).toEqual([[DEMO.login, { shouldRemoveCache: true, shouldReload: false }]]);
+    expect((await sim.req({ method: 'GET', url: '/dev/sessions' })).json()).toEqual({
+      count: 3,
+      accounts: { [DEMO.login]: 2, 'other@quorvel.test': 1 },
+    });
+  });
+
+  it('resets to the seed state', async () => {
+    sim = await makeSim();
+    const token = await sim.login();
+    await sim.call('POST', '/api/cc/setdetails', token, { id: 1001, name: 'Changed' });
+    await sim.call('POST', '/api/user/newfromapp', null, {
+      name: 'N',
+      email: 'n@quorvel.test',
+      password: 'Katze-123!',
+    });
+    expect((await sim.call('POST', '/dev/reset', null, {})).statusCode).toBe(200);
+    expect(sim.ctx.store.collars.get(1001)!.details.name).toBe('Mimi');
+    expect(sim.ctx.store.accounts.has('n@quorvel.test')).toBe(false);
+    expect((await sim.req({ method: 'GET', url: '/dev/mailbox' })).json()).toEqual([]);
+    expect((await sim.call('GET', '/api/map/getccs', token)).statusCode).toBe(401);
+  });
+
+  it('answers only loopback callers', async () => {
+    sim = await makeSim();
+    for (const remoteAddress of ['192.168.1.20', '10.0.0.1']) {
+      const res = await sim.req({ method: 'GET', url: '/dev/mailbox', remoteAddress });
+      expect(res.statusCode).toBe(403);
+    }
+    expect((await sim.req({ method: 'GET', url: '/dev/mailbox', remoteAddress: '::1' })).statusCode).toBe(200);
+  });
+
+  it('is absent when switched off', async () => {
+    sim = await makeSim({ devEndpoints: false });
+    expect((await sim.req({ method: 'GET', url: '/dev/mailbox' })).statusCode).toBe(404);
+    expect((await sim.call('POST', '/dev/contact', null, { ccId: 1001 })).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JSON_BODY_LIMIT, UPLOAD_LIMIT } from '../src/server';
+import { jpeg, makeSim, type TestSim, upload } from './helpers';
+
+let sim: TestSim;
+let token: string;
+beforeEach(async () => {
+  sim = await makeSim();
+  token = await sim.login();
+});
+afterEach(() => sim.close());
+
+describe('image service', () => {
+  it('stores an uploaded JPEG under a random name, answered as text, and serves it by that name', async () => {
+    const photo = jpeg(500);
+    const a = await upload(sim, '/api/image/upload', token, photo);
+    const b = await upload(sim, '/api/image/upload', token, photo);
+    expect(a.statusCode).toBe(200);
+    expect(a.headers['content-type']).toMatch(/^text\/plain/);
+    expect(a.body).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(b.body).not.toBe(a.body);
+    const got = await sim.req({ method: 'GET', url: `/api/image/${a.body}` });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('image/jpeg');
+    expect(got.rawPayload.equals(photo)).toBe(true);
+    const saved = await sim.call('POST', '/api/cc/setdetails', token, { id: 1001, img: a.body });
+    expect(saved.json().img).toBe(a.body);
+  });
+
+  it.each([
+    ['a PNG', Buffer.from('89504e470d0a1a0a0000', 'hex'), 'image/png'],
+    ['text called JPEG', Buffer.from('hello'), 'image/jpeg'],
+  ])('refuses %s', async (_n, data, type) => {
+    expect((await upload(sim, '/api/image/upload', token, data, type)).statusCode).toBe(415);
+  });
+
+  it('refuses a request that is not a multipart form', async () => {
+    expect((await sim.call('POST', '/api/image/upload', token, { file: 'x' })).statusCode).toBe(415);
+  });
+
+  it.each([
+    '../../package.json',
+    '..%2F..%2Fpackage.json',
+    '%2e%2e%2fstate.json',
+    'ABCDEF0123456789ABCDEF0123456789.jpg',
+    '0123456789abcdef0123456789abcdef.jpg%00.png',
+    '0123456789abcdef0123456789abcdef.jpg',
+  ])('serves nothing for the name %s', async (name) => {
+    const res = await sim.req({ method: 'GET', url: `/api/image/${name}` });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('size limits', () => {
+  it('refuses an upload above the limit with 413', async () => {
+    const res = await upload(sim, '/api/image/upload', token, jpeg(UPLOAD_LIMIT + 1));
+    expect(res.statusCode).toBe(413);
+    expect((await upload(sim, '/api/user/setimage', token, jpeg(UPLOAD_LIMIT + 1))).statusCode).toBe(413);
+  });
+
+  it('refuses a JSON body above the limit with 413', async () => {
+    const big = { id: 1001, name: 'x', image: 'A'.repeat(JSON_BODY_LIMIT) };
+    expect((await sim.call('POST', '/api/cc/setdetails', token, big)).statusCode).toBe(413);
+    expect(
+      (await sim.call('POST', '/api/user/login', null, { login: 'a', password: 'b'.repeat(JSON_BODY_LIMIT) }))
+        .statusCode,
+    ).toBe(413);
+  });
+
+  it('accepts a profile carrying a photo of the upload limit', async () => {
+    const photo = jpeg(UPLOAD_LIMIT);
+    expect((await upload(sim, '/api/user/setimage', token, photo)).statusCode).toBe(200);
+    const profile = (await sim.call('GET', '/api/user/profile', token)).json();
+    expect((await sim.call('POST', '/api/user/profile', token, profile)).statusCode).toBe(200);
+  });
+
+  it('answers 400 to a body that is not JSON', async () => {
+    const res = await sim.req({
+      method: 'POST',
+      url: '/api/user/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"login":',
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
