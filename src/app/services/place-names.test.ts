@@ -3,7 +3,8 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { KeyValueStore } from './platform/key-value-store';
-import { GEOCODER_URL, LOCATION_CACHE_LIMIT, LocatedCollar, PlaceNames } from './place-names';
+import type { CatCollar, Position } from './device-records';
+import { GEOCODER_URL, LOCATION_CACHE_LIMIT, PlaceNames } from './place-names';
 
 const GEO = 'http://geo.test';
 const KEY = 'LOCATION_CACHE_STORE_KEY';
@@ -31,6 +32,11 @@ const ZURICH = answer(
   { long_name: 'Zürich', types: ['locality', 'political'] },
   { long_name: 'Kreis 1', types: ['sublocality'] },
 );
+
+/** A collar with only what place names read; the position may be partial or damaged, as received. */
+function at(lastPos?: Partial<Position> | null, lastLocation?: string): CatCollar {
+  return { lastPos: lastPos as Position | undefined, lastLocation };
+}
 
 let store: MemoryStore;
 let http: HttpTestingController;
@@ -159,31 +165,31 @@ describe('PlaceNames.findLocationNear', () => {
 describe('PlaceNames.populateCCWithLocation', () => {
   it('names a second collar within 0.0009 degrees from the cache, and looks one at 0.0011 up', async () => {
     const names = start();
-    const a: LocatedCollar = { lastPos: { posLat: 47.3769, posLong: 8.5417 } };
+    const a = at({ posLat: 47.3769, posLong: 8.5417 });
     const pa = names.populateCCWithLocation(a);
     expectLookup(47.3769, 8.5417).flush(ZURICH);
     await pa;
     expect(a.lastLocation).toBe('Zürich');
 
-    const near: LocatedCollar = { lastPos: { posLat: 47.3778, posLong: 8.5417 } };
+    const near = at({ posLat: 47.3778, posLong: 8.5417 });
     await names.populateCCWithLocation(near);
     expect(near.lastLocation).toBe('Zürich');
     http.expectNone(() => true);
 
-    const far: LocatedCollar = { lastPos: { posLat: 47.378, posLong: 8.5417 } };
+    const far = at({ posLat: 47.378, posLong: 8.5417 });
     const pf = names.populateCCWithLocation(far);
     expectLookup(47.378, 8.5417).flush(answer({ long_name: 'Oberstrass', types: ['locality'] }));
     await pf;
     expect(far.lastLocation).toBe('Oberstrass');
   });
 
-  it.each<[string, LocatedCollar]>([
-    ['no lastPos', {}],
-    ['null lastPos', { lastPos: null }],
-    ['latitude 0', { lastPos: { posLat: 0, posLong: 8.5 } }],
-    ['longitude 0', { lastPos: { posLat: 47.3, posLong: 0 } }],
-    ['missing longitude', { lastPos: { posLat: 47.3 } }],
-    ['the excluded coordinate', { lastPos: { posLat: 47.149, posLong: 7.266 } }],
+  it.each<[string, CatCollar]>([
+    ['no lastPos', at()],
+    ['null lastPos', at(null)],
+    ['latitude 0', at({ posLat: 0, posLong: 8.5 })],
+    ['longitude 0', at({ posLat: 47.3, posLong: 0 })],
+    ['missing longitude', at({ posLat: 47.3 })],
+    ['the excluded coordinate', at({ posLat: 47.149, posLong: 7.266 })],
   ])('does not look up a collar with %s', async (_case, cc) => {
     const names = start();
     await names.populateCCWithLocation(cc);
@@ -193,7 +199,7 @@ describe('PlaceNames.populateCCWithLocation', () => {
 
   it('looks up a coordinate that matches the excluded one in one axis only', async () => {
     const names = start();
-    const cc: LocatedCollar = { lastPos: { posLat: 47.149, posLong: 7.2661 } };
+    const cc = at({ posLat: 47.149, posLong: 7.2661 });
     const p = names.populateCCWithLocation(cc);
     expectLookup(47.149, 7.2661).flush(answer({ long_name: 'Biel', types: ['locality'] }));
     await p;
@@ -202,7 +208,7 @@ describe('PlaceNames.populateCCWithLocation', () => {
 
   it('keeps the previous name and resolves when the lookup fails', async () => {
     const names = start();
-    const cc: LocatedCollar = { lastPos: { posLat: 46.9, posLong: 7.4 }, lastLocation: 'Bern' };
+    const cc = at({ posLat: 46.9, posLong: 7.4 }, 'Bern');
     const p = names.populateCCWithLocation(cc);
     expectLookup(46.9, 7.4).error(new ProgressEvent('network'));
     await expect(p).resolves.toBeUndefined();

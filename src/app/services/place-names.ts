@@ -3,6 +3,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { debugLog } from './debug-log';
+import type { CatCollar } from './device-records';
 import { KeyValueStore } from './platform/key-value-store';
 
 /** Host of the geocoding web service; "/maps/api/geocode/json" lies below it. */
@@ -19,12 +20,6 @@ export interface LatLng {
 export interface LocationCacheEntry {
   position: LatLng;
   location: string;
-}
-
-// Fields read and written here; the full collar record carries many more.
-export interface LocatedCollar {
-  lastPos?: { posLat?: number | null; posLong?: number | null } | null;
-  lastLocation?: string;
 }
 
 /** Name given to a place for which the geocoder knows no town; cached like any other name. */
@@ -101,7 +96,7 @@ export class PlaceNames {
   }
 
   /** Sets `lastLocation` when a name is found; a failed lookup leaves the previous name. Never rejects. */
-  async populateCCWithLocation(cc: LocatedCollar): Promise<void> {
+  async populateCCWithLocation(cc: CatCollar): Promise<void> {
     const lat = cc.lastPos?.posLat;
     const lng = cc.lastPos?.posLong;
     if (!isFiniteNumber(lat) || !isFiniteNumber(lng) || lat === 0 || lng === 0) return;
