@@ -304,6 +304,31 @@ describe('receipts, errors and the end of a session', () => {
     expect(c.last()).toMatchObject({ command: 'ERROR', headers: { 'receipt-id': 'r9' } });
   });
 
+  it('survives hooks that throw: the token is refused, the faulty session ends, the others go on', () => {
+    const broker = new Broker({
+      authenticate: (token) => {
+        if (token === 'tok-broken') throw new Error('store unavailable');
+        return ACCOUNTS[token] ?? null;
+      },
+      filterDeviceIds: (account, ids) => {
+        if (account === 'b') throw new Error('lookup failed');
+        return ids as number[];
+      },
+    });
+    const broken = open(broker, 'tok-broken');
+    broken.frame('CONNECT', { 'accept-version': '1.2' });
+    expect(broken.last().headers['message']).toBe('Unauthorized');
+
+    const a = follower(broker, 'tok-a', [1]);
+    const b = connected(broker, 'tok-b');
+    b.frame('SEND', { destination: '/app/subscribe' }, '{"deviceIds":[3]}');
+    expect(b.last()).toMatchObject({ command: 'ERROR', headers: { message: 'Server error' } });
+    expect(b.t.closed).toBeDefined();
+    expect(broker.sessionCount()).toBe(1);
+    expect(broker.sendDeviceState('a', 1, {})).toBe(1);
+    expect(messages(a)).toHaveLength(1);
+  });
+
   it('forgets a session whose transport closed', () => {
     const { broker } = makeBroker();
     const c = follower(broker, 'tok-a', [1]);

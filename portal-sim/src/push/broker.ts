@@ -104,8 +104,9 @@ export class BrokerSession {
         if (!this.closed) this.handle(frame);
       });
     } catch (err) {
+      // A fault of ours must not take the whole server down with it: this session ends, others go on.
       if (err instanceof StompProtocolError) this.fail(err.message, err.detail);
-      else throw err;
+      else this.fail('Server error', 'the frame could not be handled');
     }
   }
 
@@ -273,6 +274,7 @@ export class BrokerSession {
 
   /** Answers a protocol fault with ERROR and ends the session. */
   private fail(message: string, detail: string, frame?: StompFrame): void {
+    if (this.closed) return;
     const headers: Record<string, string> = { message, 'content-type': 'text/plain' };
     const receipt = frame?.headers['receipt'];
     if (receipt !== undefined) headers['receipt-id'] = receipt;
@@ -306,7 +308,12 @@ export class Broker {
 
   /** A new transport connection with the token from its address (null or '' when it had none). */
   open(transport: SessionTransport, token: string | null): BrokerSession {
-    const account = token && !this.shutDown ? this.hooks.authenticate(token) : null;
+    let account: string | null = null;
+    try {
+      if (token && !this.shutDown) account = this.hooks.authenticate(token);
+    } catch {
+      account = null; // an account store that fails refuses rather than admits
+    }
     const session = new BrokerSession(this, transport, account, this.options);
     if (this.shutDown) session.close(1001, 'Server shutting down');
     else this.pending.add(session);
