@@ -163,3 +163,46 @@ export function scaleBar(lat: number, zoom: number, maxPx = 100): { metres: numb
   const text = metres >= 1000 ? `${metres / 1000} km` : `${metres < 1 ? metres.toFixed(2) : metres} m`;
   return { metres, px: metres / mpp, text };
 }
+
+/** The zoom buttons and the scale bar in the map's corner. */
+export class Controls {
+  private readonly zoomButtons: HTMLDivElement;
+  private readonly scale: HTMLDivElement;
+  private readonly bar: HTMLDivElement;
+  private readonly text: HTMLSpanElement;
+
+  constructor(root: HTMLElement, zoomBy: (delta: number) => void) {
+    const doc = root.ownerDocument;
+    const ui = el(doc, 'div', 'om-ui', root);
+    this.zoomButtons = el(doc, 'div', 'om-zoom-btns', ui);
+    for (const [text, delta, label] of [
+      ['+', 1, 'Zoom in'],
+      ['\u2212', -1, 'Zoom out'],
+    ] as const) {
+      const b = el(doc, 'button', '', this.zoomButtons);
+      b.type = 'button';
+      b.textContent = text;
+      b.setAttribute('aria-label', label);
+      b.addEventListener('click', (e) => {
+        e.stopPropagation();
+        zoomBy(delta);
+      });
+    }
+    this.scale = el(doc, 'div', 'om-scale', ui);
+    this.bar = el(doc, 'div', 'om-scale-bar', this.scale);
+    this.text = el(doc, 'span', '', this.scale);
+  }
+
+  /** Controls show unless switched off one by one or all together (disableDefaultUI). */
+  configure(o: { disableDefaultUI?: boolean | null; zoomControl?: boolean | null; scaleControl?: boolean | null }) {
+    const on = (flag: boolean | null | undefined) => flag ?? !o.disableDefaultUI;
+    this.zoomButtons.style.display = on(o.zoomControl) ? '' : 'none';
+    this.scale.style.display = on(o.scaleControl) ? '' : 'none';
+  }
+
+  showScale(lat: number, zoom: number): void {
+    const s = scaleBar(lat, zoom);
+    this.bar.style.width = `${Math.round(s.px)}px`;
+    if (this.text.textContent !== s.text) this.text.textContent = s.text;
+  }
+}

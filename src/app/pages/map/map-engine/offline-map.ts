@@ -1,5 +1,6 @@
 import type { MapsMap, MapsMapOptions } from './maps-api';
-import { Background, palette, scaleBar, type DrawnView } from './offline-background';
+import { Background, Controls, palette, type DrawnView } from './offline-background';
+import { buildPanes, canvasProjection, fitCamera, type EnginePanes } from './offline-projection';
 import { EngineObject } from './offline-events';
 import { Gestures } from './offline-gestures';
 import { LatLngBounds, Point, project, toBounds, toLatLng, unproject, WORLD } from './offline-geo';
@@ -26,16 +27,6 @@ export interface OverlayHost {
   onRemove(): void;
 }
 
-export type EnginePanes = { [K in keyof google.maps.MapPanes]: HTMLDivElement };
-
-const PANE_ORDER: (keyof google.maps.MapPanes)[] = [
-  'mapPane',
-  'overlayLayer',
-  'markerLayer',
-  'overlayMouseTarget',
-  'floatPane',
-];
-
 const DEFAULT_MAX_ZOOM = 22;
 
 export class OfflineMap extends EngineObject implements MapsMap {
@@ -46,9 +37,7 @@ export class OfflineMap extends EngineObject implements MapsMap {
   private readonly zoomBox: HTMLDivElement;
   private readonly paneBox: HTMLDivElement;
   private readonly background: Background;
-  private readonly ui: HTMLDivElement;
-  private readonly zoomButtons: HTMLDivElement;
-  private readonly scale: HTMLDivElement;
+  private readonly controls: Controls;
   private readonly gestures: Gestures;
   private readonly resize: ResizeObserver;
 
@@ -90,32 +79,10 @@ export class OfflineMap extends EngineObject implements MapsMap {
     this.background = new Background(this.root);
     this.zoomBox = el(doc, 'div', 'om-zoom', this.root);
     this.paneBox = el(doc, 'div', 'om-panes', this.zoomBox);
-    const panes = {} as EnginePanes;
-    PANE_ORDER.forEach((name, i) => {
-      const p = el(doc, 'div', 'om-pane', this.paneBox);
-      p.style.zIndex = String(100 + i);
-      p.dataset['pane'] = name;
-      panes[name] = p;
-    });
-    this.panes = panes;
-    this.vectors = new VectorLayer(panes.overlayLayer);
-    this.ui = el(doc, 'div', 'om-ui', this.root);
-    this.zoomButtons = el(doc, 'div', 'om-zoom-btns', this.ui);
-    for (const [text, d, label] of [
-      ['+', 1, 'Zoom in'],
-      ['\u2212', -1, 'Zoom out'],
-    ] as const) {
-      const b = el(doc, 'button', '', this.zoomButtons);
-      b.type = 'button';
-      b.textContent = text;
-      b.setAttribute('aria-label', label);
-      b.addEventListener('click', (e) => {
-        e.stopPropagation();
-        this.setZoom(this.z + d);
-      });
-    }
-    this.scale = el(doc, 'div', 'om-scale', this.ui);
-    this.projection = this.makeProjection();
+    this.panes = buildPanes(this.paneBox);
+    this.vectors = new VectorLayer(this.panes.overlayLayer);
+    this.controls = new Controls(this.root, (d) => this.setZoom(this.z + d));
+    this.projection = canvasProjection(this);
     this.applyOptions(opts ?? {});
     this.gestures = new Gestures(this);
     this.resize = new ResizeObserver(() => this.measure());
@@ -194,28 +161,9 @@ export class OfflineMap extends EngineObject implements MapsMap {
       this.setCenter(b.getCenter());
       return;
     }
-    const pad =
-      typeof padding === 'number'
-        ? { top: padding, right: padding, bottom: padding, left: padding }
-        : { top: 0, right: 0, bottom: 0, left: 0, ...padding };
-    const sw = b.getSouthWest();
-    const ne = b.getNorthEast();
-    const a = project(ne.lat(), sw.lng());
-    const c = project(sw.lat(), ne.lng());
-    if (c.x < a.x) c.x += WORLD;
-    const availW = Math.max(1, this.w - pad.left - pad.right);
-    const availH = Math.max(1, this.h - pad.top - pad.bottom);
-    let zoom = this.maxZ;
-    const dx = c.x - a.x;
-    const dy = c.y - a.y;
-    if (dx > 0) zoom = Math.min(zoom, Math.floor(Math.log2(availW / dx) + 1e-9));
-    if (dy > 0) zoom = Math.min(zoom, Math.floor(Math.log2(availH / dy) + 1e-9));
-    zoom = Math.max(this.minZ, Math.min(this.maxZ, zoom));
-    const s = 2 ** zoom;
-    const boxX = (a.x + c.x) / 2;
-    const boxY = (a.y + c.y) / 2;
-    this.setZoomValue(zoom);
-    this.moveTo(boxX - (pad.left + availW / 2 - this.w / 2) / s, boxY - (pad.top + availH / 2 - this.h / 2) / s);
+    const cam = fitCamera(b, padding, this.w, this.h, this.minZ, this.maxZ);
+    this.setZoomValue(cam.zoom);
+    this.moveTo(cam.x, cam.y);
   }
 
   // --- engine internals used by markers, overlays, gestures ---
@@ -369,9 +317,7 @@ export class OfflineMap extends EngineObject implements MapsMap {
     if (o.mapTypeId) this.setMapTypeId(o.mapTypeId);
     if (o.center) this.setCenter(o.center);
     this.setZoomValue(o.zoom ?? this.z);
-    const ui = (flag: boolean | null | undefined) => flag ?? !this.opts.disableDefaultUI;
-    this.zoomButtons.style.display = ui(this.opts.zoomControl) ? '' : 'none';
-    this.scale.style.display = ui(this.opts.scaleControl) ? '' : 'none';
+    this.controls.configure(this.opts);
     this.viewChanged = true;
     this.requestRender();
   }
@@ -437,8 +383,7 @@ export class OfflineMap extends EngineObject implements MapsMap {
     const pal = palette(this.typeId, this.styles);
     this.background.render(this.drawnView(), pal);
     this.root.classList.toggle('om-dark', pal.dark);
-    const bar = scaleBar(unproject(this.cx, this.cy).lat(), this.z + (p ? Math.log2(p.k) : 0));
-    this.scale.innerHTML = `<div class="om-scale-bar" style="width:${Math.round(bar.px)}px"></div><span>${bar.text}</span>`;
+    this.controls.showScale(unproject(this.cx, this.cy).lat(), this.z + (p ? Math.log2(p.k) : 0));
     if (this.viewChanged && this.w > 0) {
       this.viewChanged = false;
       this.emit('bounds_changed');
@@ -475,52 +420,5 @@ export class OfflineMap extends EngineObject implements MapsMap {
       }
       this.emit('idle');
     }, 0);
-  }
-
-  private makeProjection(): google.maps.MapCanvasProjection {
-    const fromPixel = (x: number, y: number, noWrap?: boolean) => {
-      const s = 2 ** this.z;
-      return unproject(x / s, y / s, !noWrap);
-    };
-    const view = () => {
-      const s = 2 ** this.z;
-      return { x: this.cx * s - this.w / 2, y: this.cy * s - this.h / 2 };
-    };
-    return {
-      fromLatLngToDivPixel: (ll) => {
-        if (!ll) return null;
-        const d = this.toDiv(ll);
-        return new Point(d.x, d.y);
-      },
-      fromDivPixelToLatLng: (px, noWrap) => {
-        if (!px) return null;
-        this.ensureBase();
-        return fromPixel(px.x + this.originX, px.y + this.originY, noWrap);
-      },
-      fromLatLngToContainerPixel: (ll) => {
-        const d = this.toDiv(ll);
-        const v = view();
-        return new Point(d.x + this.originX - v.x, d.y + this.originY - v.y);
-      },
-      fromContainerPixelToLatLng: (px, noWrap) => {
-        if (!px) return null;
-        const v = view();
-        return fromPixel(px.x + v.x, px.y + v.y, noWrap);
-      },
-      getVisibleRegion: () => {
-        const b = this.getBounds();
-        if (!b) return null;
-        const sw = b.getSouthWest();
-        const ne = b.getNorthEast();
-        return {
-          latLngBounds: b,
-          farLeft: toLatLng({ lat: ne.lat(), lng: sw.lng() }),
-          farRight: ne,
-          nearLeft: sw,
-          nearRight: toLatLng({ lat: sw.lat(), lng: ne.lng() }),
-        };
-      },
-      getWorldWidth: () => WORLD * 2 ** this.z,
-    };
   }
 }
