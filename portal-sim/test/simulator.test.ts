@@ -88,6 +88,19 @@ describe('reporting', () => {
     expect(pushed.find((p) => p.id === 1001)!.body.lastContact).toBe(state.lastContact);
   });
 
+  it('keeps a stale lastContact set through /dev until the next regular contact', async () => {
+    const { info, dev } = await setup();
+    await dev('contact', { ccId: 1001 });
+    const stale = sim.clock.now() - 3600_000;
+    await dev('state', { ccId: 1001, fields: { lastContact: stale } });
+    sim.clock.advance(170_000);
+    sim.ctx.sim.tick();
+    expect((await info(1001)).lastContact).toBe(stale);
+    sim.clock.advance(10_000);
+    sim.ctx.sim.tick();
+    expect((await info(1001)).lastContact).toBe(sim.clock.now());
+  });
+
   it('reports early when the same mode is asked for again', async () => {
     const { info, mode } = await setup();
     const before = (await info(1001)).lastContact;

@@ -54,7 +54,9 @@ export class CollarSimulator {
     for (const c of this.store.collars.values()) {
       if (c.mode === MODE_OFF) continue;
       const poll = pollSeconds(c.mode);
-      const due = poll !== null && now >= c.lastContact + (poll * 1000) / this.timeScale;
+      // Own schedule, not lastContact: a stale lastContact set through /dev stays until the next contact.
+      const next = c.sim.nextAt ?? (poll === null ? null : c.lastContact + (poll * 1000) / this.timeScale);
+      const due = poll !== null && next !== null && now >= next;
       const prompt = c.sim.promptAt !== null && now >= c.sim.promptAt;
       if (due || prompt) this.contact(c, { fix: prompt });
     }
@@ -140,6 +142,8 @@ export class CollarSimulator {
     }
     c.lastContact = now;
     c.sim.promptAt = null;
+    const poll = pollSeconds(c.mode);
+    c.sim.nextAt = poll === null ? null : now + (poll * 1000) / this.timeScale;
     this.store.changed();
     this.onState(c);
     return c;

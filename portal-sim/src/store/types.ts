@@ -103,6 +103,8 @@ export interface CollarSimState {
   /** Epoch ms when search mode was confirmed. */
   searchSince: number | null;
   lastPosAt: number;
+  /** Epoch ms of the next regular contact; unset: one poll interval after `lastContact`. */
+  nextAt?: number | null;
   seq: number;
   posCount: number;
 }
