@@ -287,3 +287,85 @@ export function refreshSignalTitles(cc: CatCollar, ctx: RuleContext): void {
   if (cc.signalLevel === 0) levelZeroTitles(cc, ctx.t);
   else updateSignalTitle(cc, ctx);
 }
+
+/**
+ * The rules under the names the screens call, for the device service, which supplies the moment,
+ * the translations and the user's options, the selected collar and the held ones.
+ */
+export abstract class CollarRuleNames {
+  protected abstract ruleContext(): RuleContext;
+  protected abstract selectedCollar(): CatCollar;
+  abstract getCatCollarById(id: number): CatCollar | undefined;
+
+  getSignalLevel(cc: CatCollar): number {
+    return getSignalLevel(cc, this.ruleContext().now);
+  }
+  updateSignalTitle(cc: CatCollar): void {
+    updateSignalTitle(cc, this.ruleContext());
+  }
+  getCCSatellites(cc: CatCollar): number {
+    return getCCSatellites(cc, this.ruleContext().now);
+  }
+  getGpsLevel(cc: CatCollar): number {
+    return getGpsLevel(cc, this.ruleContext().now);
+  }
+  getBatteryLevelIndex(cc: CatCollar): number {
+    return getBatteryLevelIndex(cc, this.ruleContext().now);
+  }
+  getBatteryLevelWithoutCharge(cc: CatCollar): number {
+    return getBatteryLevelWithoutCharge(cc);
+  }
+  getBatteryLevelTitleApprox(cc: CatCollar): string {
+    return getBatteryLevelTitleApprox(cc);
+  }
+  getModeIstText(cc: CatCollar): string {
+    return getModeIstText(cc);
+  }
+  /** Icon-font class of a mode; undefined for modes without an icon. */
+  getModeIcon(mode: number | undefined): string | undefined {
+    return trackingMode(mode).icon;
+  }
+  getPositionQualityString(fixP: number, fixS: number): string {
+    return this.ruleContext().t(positionQualityKey(fixP, fixS));
+  }
+  getCollarColor(cc: CatCollar | null | undefined): string {
+    return getCollarColor(cc);
+  }
+  getCollarColorById(id: number): string | undefined {
+    const cc = this.getCatCollarById(id);
+    return cc ? getCollarColor(cc) : undefined;
+  }
+  getActiveCCColor(): string {
+    return getCollarColor(this.selectedCollar());
+  }
+  getIdOrNameOfCat(cc: CatCollar): string {
+    return Utils.getNameOrIdOfCat(cc);
+  }
+  updateLastPositionMarkerInfo(cc: CatCollar): void {
+    updateLastPositionMarkerInfo(cc, this.ruleContext());
+  }
+  getModeTimePoll(mode: number | undefined): number | undefined {
+    return getModeTimePoll(mode);
+  }
+  getModeTimeGPS(mode: number | undefined): number | undefined {
+    return getModeTimeGPS(mode);
+  }
+  isLedOn(cc: CatCollar | null | undefined): boolean {
+    return isLedOn(cc);
+  }
+  isLedChangePending(cc: CatCollar | null | undefined): boolean {
+    return isLedChangePending(cc);
+  }
+  isModeChangePending(cc: CatCollar | null | undefined): boolean {
+    return isModeChangePending(cc);
+  }
+  isHomeStationConnected(hs: HomeStation): boolean {
+    return isHomeStationConnected(hs, this.ruleContext().now);
+  }
+  isCollarConnected(cc: CatCollar): boolean {
+    return isCollarConnected(cc);
+  }
+  dateFromAny(v: unknown): Date | undefined {
+    return dateFromAny(v);
+  }
+}

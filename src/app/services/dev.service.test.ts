@@ -1,0 +1,638 @@
+import { HttpHeaders, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { AuthEvent, AuthService, User } from './auth.service';
+import { Clock } from './clock';
+import { API_BASE, DevService } from './dev.service';
+import type { CatCollar, CatCollarPositions, Position } from './device-records';
+import { PlaceNames } from './place-names';
+import { KeyValueStore } from './platform/key-value-store';
+import { PushChannel, PushHandlers } from './push-channel';
+
+const API = 'http://portal.test/api';
+const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
+const utc = (ms: number): string => new Date(ms).toISOString().slice(0, 19);
+
+class MemoryStore {
+  constructor(readonly values = new Map<string, string>()) {}
+  load = () => Promise.resolve();
+  get = (k: string) => this.values.get(k) ?? null;
+  has = (k: string) => this.values.has(k);
+  set = async (k: string, v: string) => void this.values.set(k, v);
+  remove = async (k: string) => void this.values.delete(k);
+}
+
+class FakePush {
+  readonly connectedSubject = new BehaviorSubject(false);
+  readonly connected = this.connectedSubject.asObservable();
+  handlers!: PushHandlers;
+  calls: string[] = [];
+  setHandlers(h: PushHandlers): void {
+    this.handlers = h;
+  }
+  socketConnect(): void {
+    this.calls.push('connect');
+  }
+  socketDisconnect(): void {
+    this.calls.push('disconnect');
+  }
+  socketSubscribeForDevices(ids: number[]): void {
+    this.calls.push('subscribe ' + ids.join(','));
+  }
+  socketSubscribeForDevice(id: number): void {
+    this.calls.push('subscribe ' + id);
+  }
+}
+
+class FakeAuth {
+  user: User = { access_token: 'tok', show_is_home: false };
+  readonly events = new Subject<AuthEvent>();
+  readonly authEvent = this.events.asObservable();
+  createAuthHeader = () => new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+  getUser = () => this.user;
+  getToken = () => this.user.access_token;
+}
+
+const places = {
+  names: new Map<number, string>(),
+  populateCCWithLocation: async (cc: CatCollar) => {
+    const name = cc.lastPos ? places.names.get(cc.lastPos.id) : undefined;
+    if (name) cc.lastLocation = name;
+  },
+};
+
+const translate = {
+  instant: (key: string, p?: Record<string, unknown>) => (p ? `${key}[${String(p['value'])}]` : key),
+  getCurrentLang: () => 'en_GB',
+};
+
+let http: HttpTestingController;
+let push: FakePush;
+let auth: FakeAuth;
+let store: MemoryStore;
+let clock: Clock;
+
+function start(values = new Map<string, string>()): DevService {
+  TestBed.resetTestingModule();
+  push = new FakePush();
+  auth = new FakeAuth();
+  store = new MemoryStore(values);
+  places.names.clear();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: API_BASE, useValue: API },
+      { provide: AuthService, useValue: auth },
+      { provide: PushChannel, useValue: push },
+      { provide: PlaceNames, useValue: places },
+      { provide: KeyValueStore, useValue: store },
+      { provide: TranslateService, useValue: translate },
+    ],
+  });
+  http = TestBed.inject(HttpTestingController);
+  clock = TestBed.inject(Clock);
+  clock.set(NOW);
+  return TestBed.inject(DevService);
+}
+
+/** Lets promise continuations and place-name lookups run. */
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+function pos(id: number, over: Partial<Position> = {}): Position {
+  return {
+    id,
+    posLat: 47.5,
+    posLong: 8.5,
+    timeMeasure: utc(NOW - 600_000),
+    timeDb: utc(NOW - 590_000),
+    fixP: 1,
+    fixS: 3,
+    sat: 8,
+    flags: 0,
+    ...over,
+  };
+}
+
+function listed(id: number, over: Partial<CatCollar> = {}): CatCollar {
+  return { id, lastContact: utc(NOW - 60_000), lastPos: pos(id * 10), ...over };
+}
+
+function state(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    mode: 2,
+    modeSet: 2,
+    bat: 3950,
+    chg: 0,
+    search: 0,
+    led: 0,
+    status: 0,
+    sw: 524310,
+    flags: 0,
+    lastRssi: 100,
+    lastContact: utc(NOW - 30_000),
+    details: { id, name: 'Cat ' + id, color: 0x102030 },
+    fiFo: [
+      { telegram: { timeDb: utc(NOW - 300_000) + '.100' }, receivedBy: [{ hsId: 501, rssi: 180 }] },
+      {
+        telegram: { timeDb: utc(NOW - 30_000) + '.200' },
+        receivedBy: [
+          { hsId: 501, rssi: 90 },
+          { hsId: 502, rssi: 150 },
+        ],
+      },
+    ],
+    lastPos: pos(id * 10, { timeDb: utc(NOW - 30_000) }),
+    ...over,
+  };
+}
+
+function expectGetCcs(): TestRequest {
+  const req = http.expectOne(API + '/map/getccs');
+  expect(req.request.method).toBe('GET');
+  expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
+  return req;
+}
+
+function infoRequests(): TestRequest[] {
+  return http.match(API + '/map/getccinfo');
+}
+
+async function loaded(svc: DevService, list: CatCollar[], answer = true): Promise<void> {
+  const done = svc.catcollars();
+  expectGetCcs().flush(list);
+  await done;
+  if (!answer) return;
+  for (const req of infoRequests()) req.flush(state(req.request.body.devId));
+  await settle();
+}
+
+function record<T>(stream: { subscribe(f: (v: T) => void): unknown }): T[] {
+  const seen: T[] = [];
+  stream.subscribe((v) => seen.push(v));
+  return seen;
+}
+
+afterEach(() => http.verify());
+
+describe('DevService loading and merging', () => {
+  it('publishes the list sorted by id, then every merged state, one collar at a time', async () => {
+    const svc = start();
+    const deliveries = record(svc.ccs);
+    const done = svc.catcollars();
+    expectGetCcs().flush([listed(1003), listed(1001), listed(1002)]);
+    expect((await done).map((c) => c.id)).toEqual([1001, 1002, 1003]);
+    const reqs = infoRequests();
+    expect(reqs.map((r) => [r.request.method, r.request.body])).toEqual([
+      ['POST', { devId: 1003 }],
+      ['POST', { devId: 1001 }],
+      ['POST', { devId: 1002 }],
+    ]);
+    // Answers arrive in any order; each merge publishes a new sorted copy.
+    reqs[2].flush(state(1002));
+    reqs[0].flush(state(1003));
+    await settle();
+    reqs[1].error(new ProgressEvent('offline'));
+    await settle();
+    const last = deliveries[deliveries.length - 1];
+    expect(last.map((c) => c.id)).toEqual([1001, 1002, 1003]);
+    expect(last.map((c) => c.mode)).toEqual([undefined, 2, 2]);
+    expect(new Set(deliveries).size).toBe(deliveries.length);
+    expect(last.every((c) => c.enabled && c.isSettingsShown !== undefined)).toBe(true);
+  });
+
+  it('merges the state: converted strengths, newest telegram first, strongest reception as lastRssi', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001)]);
+    const cc = svc.getCatCollarById(1001)!;
+    expect(cc.fiFo?.map((e) => (e.telegram.timeDb as Date).toISOString())).toEqual([
+      new Date(NOW - 30_000 + 200).toISOString(),
+      new Date(NOW - 300_000 + 100).toISOString(),
+    ]);
+    expect(cc.fiFo?.[0].receivedBy.map((r) => r.rssi)).toEqual([-55, -85]);
+    expect(cc.lastRssi).toBe(-55);
+    expect([cc.signalLevel, cc.gpsLevel, cc.batteryLevel]).toEqual([4, 4, 4]);
+    expect(cc.details?.slcolor).toBe('#102030');
+    expect(cc.signalTitle).toBe('SIGNAL_T_NAME: SIGNAL_T_INCREDIBLE\nREACTION_TIME[3]');
+    expect(cc.lastMarkerWindowContent).toContain('Cat 1001 (ID: 1001)');
+  });
+
+  it('subscribes a collar on the push channel before merging its state, while connected', async () => {
+    const svc = start();
+    push.connectedSubject.next(true);
+    await loaded(svc, [listed(1001), listed(1002)]);
+    expect(push.calls).toEqual(['subscribe 1001', 'subscribe 1002']);
+    expect(push.handlers.deviceIds()).toEqual([1001, 1002]);
+  });
+
+  it.each([
+    ['lands', 'Zürich', 3],
+    ['is not found', undefined, 2],
+  ])('publishes the collection again only when a place name %s', async (_case, name, publications) => {
+    const svc = start();
+    if (name) places.names.set(10010, name);
+    const deliveries = record(svc.ccs);
+    await loaded(svc, [listed(1001)]);
+    expect(svc.getCatCollarById(1001)?.lastLocation).toBe(name);
+    // the list, the merge, and the name
+    expect(deliveries.length - 1).toBe(publications);
+  });
+
+  it.each([
+    ['one collar without a position', [listed(1001, { lastPos: undefined })], 1001],
+    [
+      'the first in server order with a position',
+      [listed(1003, { lastPos: undefined }), listed(1002), listed(1001)],
+      1002,
+    ],
+    [
+      'none when no collar has a position',
+      [listed(1001, { lastPos: undefined }), listed(1002, { lastPos: undefined })],
+      undefined,
+    ],
+  ])('selects %s', async (_case, list, selected) => {
+    const svc = start();
+    await loaded(svc, list, false);
+    infoRequests().forEach((r) => r.flush(null));
+    expect(svc.getSelectedCat()?.id).toBe(selected);
+    expect(svc.getCcs().filter((c) => c.isSettingsShown).length).toBe(selected ? 1 : 0);
+    expect(svc.getCurrentCatCollar().id).toBe(selected);
+  });
+
+  it.each([
+    ['null', null],
+    ['an object', { error: 'x' }],
+  ])('an answer of %s publishes nothing and completes with what is held', async (_case, body) => {
+    const svc = start();
+    await loaded(svc, [listed(1001)]);
+    const deliveries = record(svc.ccs);
+    const done = svc.catcollars();
+    expectGetCcs().flush(body);
+    expect(await done).toBe(svc.getCcs());
+    const check = svc.checkCatCollarsUpdated();
+    expectGetCcs().flush(body);
+    await check;
+    const hs = svc.homestations();
+    http.expectOne(API + '/user/gethomestations').flush(body);
+    expect(await hs).toEqual([]);
+    expect(deliveries.length).toBe(1);
+  });
+
+  it('a failed list request fails the call and changes nothing', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001)]);
+    const before = svc.getCcs();
+    const done = svc.catcollars();
+    expectGetCcs().flush('down', { status: 503, statusText: 'Unavailable' });
+    await expect(done).rejects.toMatchObject({ status: 503 });
+    expect(svc.getCcs()).toBe(before);
+  });
+
+  it('loads home stations sorted by id', async () => {
+    const svc = start();
+    const done = svc.homestations();
+    http.expectOne(API + '/user/gethomestations').flush([{ id: 502 }, { id: 501 }, { nonsense: true }]);
+    expect((await done).map((h) => h.id)).toEqual([501, 502]);
+    expect(svc.getHss().map((h) => h.id)).toEqual([501, 502]);
+  });
+
+  it('a collar loaded on its own is appended, starting as "hidden"', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001)]);
+    const done = svc.loadCatCollar(2001);
+    http.expectOne(API + '/map/getccinfo').flush(state(2001));
+    const cc = await done;
+    expect(cc?.isSettingsShown).toBe('hidden');
+    expect(svc.getCcs().map((c) => c.id)).toEqual([1001, 2001]);
+  });
+});
+
+describe('DevService check', () => {
+  it('removes a collar the server stops listing, emits it, and keeps the others', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002), listed(1003)]);
+    svc['posSubject'].next([{ id: 1002, positions: [], posMapIndex: 1 }]);
+    const removed = record(svc.removed_ccs);
+    const done = svc.checkCatCollarsUpdated();
+    expectGetCcs().flush([listed(1001), listed(1003)]);
+    await done;
+    expect(removed.map((list) => list.map((c) => c.id))).toEqual([[1002]]);
+    expect(svc.getCcs().map((c) => c.id)).toEqual([1001, 1003]);
+    expect(svc.getCcs()[0].mode).toBe(2);
+    expect(push.calls).toEqual([]);
+  });
+
+  it('appends and loads a new collar', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001)]);
+    const done = svc.checkCatCollarsUpdated();
+    expectGetCcs().flush([listed(1001), listed(1004)]);
+    await done;
+    const [req] = infoRequests();
+    expect(req.request.body).toEqual({ devId: 1004 });
+    req.flush(state(1004));
+    await settle();
+    expect(svc.getCatCollarById(1004)?.mode).toBe(2);
+  });
+
+  it('asks for a reconnect at every check while the server has heard from a collar since the last update', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001)]);
+    const newer = listed(1001, { lastContact: utc(NOW) });
+    for (let i = 0; i < 2; i++) {
+      const done = svc.checkCatCollarsUpdated();
+      expectGetCcs().flush([newer]);
+      await done;
+    }
+    expect(push.calls).toEqual(['disconnect', 'connect', 'disconnect', 'connect']);
+    push.handlers.collar(state(1001, { lastContact: utc(NOW) }));
+    const done = svc.checkCatCollarsUpdated();
+    expectGetCcs().flush([newer]);
+    await done;
+    expect(push.calls.length).toBe(4);
+  });
+
+  it('always selects a lone collar, even one the user deselected', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001, { lastPos: undefined })]);
+    svc.showSettingsForCCById(1001);
+    expect(svc.isOneCatSelected()).toBe(false);
+    const done = svc.checkCatCollarsUpdated();
+    expectGetCcs().flush([listed(1001)]);
+    await done;
+    expect(svc.getSelectedCat()?.id).toBe(1001);
+  });
+
+  it('loses no change when a check and state answers overlap', async () => {
+    const svc = start();
+    const done = svc.catcollars();
+    expectGetCcs().flush([listed(1001), listed(1002)]);
+    await done;
+    const check = svc.checkCatCollarsUpdated();
+    const [a, b] = infoRequests();
+    a.flush(state(1001));
+    expectGetCcs().flush([listed(1001), listed(1002), listed(1005)]);
+    b.flush(state(1002));
+    await check;
+    infoRequests().forEach((r) => r.flush(state(r.request.body.devId)));
+    await settle();
+    expect(svc.getCcs().map((c) => [c.id, c.mode])).toEqual([
+      [1001, 2],
+      [1002, 2],
+      [1005, 2],
+    ]);
+  });
+});
+
+describe('DevService commands', () => {
+  async function withSelected(over: Record<string, unknown> = {}): Promise<DevService> {
+    const svc = start();
+    const done = svc.catcollars();
+    expectGetCcs().flush([listed(1001)]);
+    await done;
+    infoRequests()[0].flush(state(1001, over));
+    await settle();
+    return svc;
+  }
+
+  it.each([
+    [3, true],
+    [11, false],
+  ])('mode %s: request shape, modeSet, deactivateSearch %s, cc published again', async (cmdNr, deactivate) => {
+    const svc = await withSelected();
+    const cc = svc.getCurrentCatCollar();
+    const published = record(svc.cc);
+    const done = svc.setCatCollarMode(cmdNr);
+    const req = http.expectOne(API + '/map/setccmode');
+    expect(req.request.body).toEqual({ devType: 0, devId: 1001, cmdNr });
+    expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
+    req.flush('');
+    await done;
+    expect(cc.modeSet).toBe(cmdNr);
+    expect(Boolean(cc.deactivateSearch)).toBe(deactivate);
+    expect(published).toEqual([cc, cc]);
+    expect(svc.isModeChangePending(cc)).toBe(true);
+  });
+
+  it('a refused mode fails without a value and changes nothing', async () => {
+    const svc = await withSelected();
+    const done = svc.setCatCollarMode(1);
+    http.expectOne(API + '/map/setccmode').flush('no', { status: 403, statusText: 'Forbidden' });
+    await expect(done).rejects.toBeUndefined();
+    expect(svc.getCurrentCatCollar().modeSet).toBe(2);
+  });
+
+  it.each([
+    [0, 1, true],
+    [1, 0, false],
+  ])('LED %s: posts state %s and inverts it on success', async (led, sent, after) => {
+    const svc = await withSelected({ led });
+    const done = svc.toggleCatCollarLED();
+    const req = http.expectOne(`${API}/map/setccled/1001/${sent}`);
+    expect(req.request.method).toBe('POST');
+    req.flush(null);
+    await done;
+    expect(svc.getCurrentCatCollar().led).toBe(after);
+  });
+
+  it.each([['#000000'], ['#12345'], ['red'], ['#gg0000']])('setColor(%s) fails without a request', async (hex) => {
+    const svc = await withSelected();
+    await expect(svc.setColor(hex)).rejects.toBeInstanceOf(Error);
+    http.expectNone(API + '/cc/setdetails');
+  });
+
+  it('setColor sends the portal fields and takes the stored details', async () => {
+    const svc = await withSelected();
+    const redraws = record(svc.forceRedraw);
+    const done = svc.setColor('#FF8000');
+    const req = http.expectOne(API + '/cc/setdetails');
+    expect(req.request.body).toEqual({ id: 1001, name: 'Cat 1001', color: 0xff8000 });
+    req.flush({ id: 1001, name: 'Cat 1001', color: 0xff8000, img: 'p.png' });
+    const details = await done;
+    expect(details).toMatchObject({ slcolor: '#ff8000', imgSanitized: `url('${API}/image/p.png')` });
+    expect(svc.getActiveCCColor()).toBe('#ff8000');
+    expect(redraws).toEqual([true]);
+  });
+
+  it('a failed colour change leaves the held colour', async () => {
+    const svc = await withSelected();
+    const done = svc.setColor('#ff8000');
+    http.expectOne(API + '/cc/setdetails').flush('x', { status: 500, statusText: 'Error' });
+    await expect(done).rejects.toBeTruthy();
+    expect(svc.getActiveCCColor()).toBe('#102030');
+  });
+
+  it('the refresh asks every collar not in or waiting for search mode for its own mode again', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002), listed(1003)], false);
+    const [a, b, c] = infoRequests();
+    a.flush(state(1001, { modeSet: 3 }));
+    b.flush(state(1002, { search: 1 }));
+    c.flush(state(1003, { mode: 11, modeSet: 11 }));
+    await settle();
+    const done = svc.triggerPositionForCcs();
+    const reqs = http.match(API + '/map/setccmode');
+    expect(reqs.map((r) => r.request.body)).toEqual([{ devType: 0, devId: 1001, cmdNr: 3 }]);
+    reqs[0].flush('ok');
+    await done;
+  });
+});
+
+describe('DevService selection', () => {
+  it('tapping selects, tapping again deselects, and every bearing panel closes', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    const current = record(svc.cc);
+    svc.toggleBearer(true);
+    expect(svc.getSelectedCat()?.bearer).toBe(true);
+    svc.showSettingsForCCById(1002);
+    expect(svc.getSelectedCat()?.id).toBe(1002);
+    expect(svc.getCcs().some((c) => c.bearer)).toBe(false);
+    svc.showSettingsForCCById(1002);
+    expect(svc.isOneCatSelected()).toBe(false);
+    expect(current.map((c) => c.id)).toEqual([1001, 1002]);
+    expect(svc.isCatSelected(1002)).toBe(true);
+  });
+
+  it('selecting a hidden collar loads its positions for the range and shows it', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    svc.toggleCC(1002);
+    expect(svc.getCatCollarById(1002)?.enabled).toBe(false);
+    svc.showSettingsForCCById(1002);
+    const req = http.expectOne(API + '/map/getccpositions');
+    expect(req.request.body).toEqual({ devId: 1002, filterTime: NOW - 6 * 3_600_000, toTime: NOW });
+    req.flush([pos(1)]);
+    await settle();
+    const entries = record(svc.pos);
+    expect(entries[0].map((e) => [e.id, e.positions.length])).toEqual([[1002, 1]]);
+    expect(svc.getCatCollarById(1002)?.enabled).toBe(true);
+    expect(svc.getCurrentCatCollarIds()).toEqual([1001, 1002]);
+  });
+
+  it('toggling hides a collar and drops its positions; toggling again loads it', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    svc['posSubject'].next([
+      { id: 1001, positions: [], posMapIndex: 1 },
+      { id: 1002, positions: [], posMapIndex: 1 },
+    ]);
+    svc.toggleCC(1001);
+    expect(svc.getCurrentCatCollarIds()).toEqual([1002]);
+    expect(record(svc.pos)[0].map((p) => p.id)).toEqual([1002]);
+    svc.toggleCC(1001);
+    infoRequests()[0].flush(state(1001));
+    await settle();
+    expect(svc.getCurrentCatCollarIds()).toEqual([1001, 1002]);
+  });
+
+  it('a selected collar dragged 23 px is hidden and its id returned; less does nothing', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    const selected = svc.getSelectedCat()!;
+    selected.offset = 22;
+    expect(svc.eventuallyDisableCC()).toBeUndefined();
+    selected.offset = 23;
+    expect(svc.eventuallyDisableCC()).toBe(1001);
+    expect([selected.enabled, selected.isSettingsShown, selected.offset]).toEqual([false, false, 0]);
+    expect(svc.getCurrentCatCollar()).toEqual({});
+    svc.getCcs()[1].offset = 12;
+    svc.setOffsetZero();
+    expect(svc.getCcs().map((c) => c.offset)).toEqual([0, 0]);
+  });
+
+  it('colours: by id, of the selected collar, and the default', async () => {
+    const svc = start();
+    expect(svc.getActiveCCColor()).toBe('#0a74bf');
+    await loaded(svc, [listed(1001)]);
+    expect(svc.getCollarColorById(1001)).toBe('#102030');
+    expect(svc.getCollarColorById(9)).toBeUndefined();
+    expect(svc.getActiveCCColor()).toBe('#102030');
+  });
+});
+
+describe('DevService pushed states', () => {
+  async function withHistory(): Promise<DevService> {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    svc['posSubject'].next([{ id: 1001, positions: [pos(1), pos(2)], posMapIndex: 7 }]);
+    return svc;
+  }
+
+  it('a new last position goes to the front of the collar’s history', async () => {
+    const svc = await withHistory();
+    const current = record(svc.cc);
+    push.handlers.collar(state(1001, { lastPos: pos(99) }));
+    const [entry] = svc['posSubject'].value as CatCollarPositions[];
+    expect(entry.positions.map((p) => p.id)).toEqual([99, 1, 2]);
+    expect(entry.posMapIndex).toBe(7);
+    expect(current.length).toBe(2);
+  });
+
+  it('a collar without an entry gets a new one', async () => {
+    const svc = await withHistory();
+    push.handlers.collar(state(1002, { lastPos: pos(98) }));
+    expect((svc['posSubject'].value as CatCollarPositions[]).map((e) => [e.id, e.positions.map((p) => p.id)])).toEqual([
+      [1001, [1, 2]],
+      [1002, [98]],
+    ]);
+  });
+
+  it.each([
+    ['the same last position', () => state(1001)],
+    ['a state without lastContact', () => state(1001, { lastContact: undefined, lastPos: pos(97) })],
+    ['a collar that is not held', () => state(4242, { lastPos: pos(97) })],
+    ['not a record', () => 'garbage'],
+  ])('%s adds no history position', async (_case, body) => {
+    const svc = await withHistory();
+    const deliveries = record(svc.pos);
+    push.handlers.collar(body());
+    expect(deliveries.length).toBe(1);
+    expect(svc.getCcs().map((c) => c.id)).toEqual([1001, 1002]);
+  });
+
+  it('a collar that had no last position gets one, but not in the history', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001, { lastPos: undefined })], false);
+    infoRequests()[0].flush(state(1001, { lastPos: null }));
+    await settle();
+    push.handlers.collar(state(1001, { lastPos: pos(5) }));
+    expect(svc.getCatCollarById(1001)?.lastPos?.id).toBe(5);
+    expect(svc['posSubject'].value).toEqual([]);
+  });
+
+  it('merges levels from the push and keeps what the push leaves out', async () => {
+    const svc = await withHistory();
+    push.handlers.collar({ id: 1001, lastContact: utc(NOW), bat: 4200, chg: 0, flags: 2, fiFo: null });
+    const cc = svc.getCatCollarById(1001)!;
+    expect([cc.bat, cc.batteryLevel, cc.mode, cc.fiFo?.length, cc.details?.name]).toEqual([4200, 11, 2, 2, 'Cat 1001']);
+  });
+});
+
+describe('DevService session end', () => {
+  it('empties every collection, closes the channel and drops late answers', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001)], false);
+    const done = svc.homestations();
+    http.expectOne(API + '/user/gethomestations').flush([{ id: 501 }]);
+    await done;
+    svc['posSubject'].next([{ id: 1001, positions: [], posMapIndex: 1 }]);
+    const late = infoRequests();
+    auth.events.next({ val: false, notify: false });
+    expect([svc.getCcs(), svc.getHss(), svc['posSubject'].value, svc.getCurrentCatCollar()]).toEqual([[], [], [], {}]);
+    expect(push.calls).toEqual(['disconnect']);
+    late[0].flush(state(1001));
+    await settle();
+    expect(svc.getCcs()).toEqual([]);
+  });
+
+  it('a login event changes nothing', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001)]);
+    auth.events.next({ val: true, notify: false });
+    expect(svc.getCcs().length).toBe(1);
+  });
+});

@@ -1,0 +1,643 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { DestroyRef, inject, Injectable, InjectionToken } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, firstValueFrom, Observable, Subject } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { AuthService } from './auth.service';
+import { Clock } from './clock';
+import { debugLog } from './debug-log';
+import {
+  applyCollarState,
+  CatCollar,
+  CatCollarDetails,
+  CatCollarInfo,
+  CatCollarPositions,
+  dateFromAny,
+  decorateDetails,
+  defaultDetails,
+  HomeStation,
+  isFiniteNumber,
+  isRecord,
+  MODE_SEARCH,
+  portalDetails,
+  Position,
+  sortById,
+} from './device-records';
+import * as rules from './device-status';
+import { CollarRuleNames, RuleContext } from './device-status';
+import { PlaceNames } from './place-names';
+import { PushChannel } from './push-channel';
+import { KeyValueStore } from './platform/key-value-store';
+import { filterPositions, MapLayer, MapMode, MapSettingsState, MarkerStyle } from './position-history';
+
+/** Base address of the portal REST API. */
+export const API_BASE = new InjectionToken<string>('API_BASE', {
+  providedIn: 'root',
+  factory: () => environment.API_URL,
+});
+
+/** "#rrggbb" to 0xRRGGBB; 0 for anything else. */
+function colorValue(hex: string): number {
+  if (!/^#[0-9a-fA-F]{6}$/.test(hex)) return 0;
+  return (
+    (parseInt(hex.substring(1, 3), 16) << 16) +
+    (parseInt(hex.substring(3, 5), 16) << 8) +
+    parseInt(hex.substring(5, 7), 16)
+  );
+}
+
+/**
+ * The account's collars, home stations and positions: loading and merging, the status rules under the
+ * names the screens call, selection, commands, and the map settings. Every change of a collection is
+ * made on a copy that is published within the same callback, so overlapping loads, checks and pushes
+ * lose nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class DevService extends CollarRuleNames {
+  private readonly http = inject(HttpClient);
+  private readonly auth = inject(AuthService);
+  private readonly push = inject(PushChannel);
+  private readonly places = inject(PlaceNames);
+  private readonly store = inject(KeyValueStore);
+  private readonly translate = inject(TranslateService);
+  private readonly clock = inject(Clock);
+  private readonly apiBase = inject(API_BASE);
+
+  private readonly ccsSubject = new BehaviorSubject<CatCollar[]>([]);
+  private readonly hssSubject = new BehaviorSubject<HomeStation[]>([]);
+  private readonly ccSubject = new BehaviorSubject<CatCollar>({});
+  private readonly posSubject = new BehaviorSubject<CatCollarPositions[]>([]);
+  private readonly removedSubject = new Subject<CatCollar[]>();
+  private readonly forceRedrawSubject = new Subject<boolean>();
+  private readonly mapSettings: MapSettingsState;
+  private pushConnected = false;
+  // Raised at every session end: answers to requests of an earlier session are dropped.
+  private session = 0;
+
+  readonly ccs: Observable<CatCollar[]> = this.ccsSubject.asObservable();
+  readonly hss: Observable<HomeStation[]> = this.hssSubject.asObservable();
+  readonly cc: Observable<CatCollar> = this.ccSubject.asObservable();
+  readonly pos: Observable<CatCollarPositions[]> = this.posSubject.asObservable();
+  readonly removed_ccs: Observable<CatCollar[]> = this.removedSubject.asObservable();
+  readonly forceRedraw: Observable<boolean> = this.forceRedrawSubject.asObservable();
+  readonly stompClientConnected: Observable<boolean> = this.push.connected;
+  readonly timeSetting: Observable<MapMode>;
+  readonly timeIndividualStart: Observable<Date>;
+  readonly timeIndividualEnd: Observable<Date | undefined>;
+  readonly layer: Observable<MapLayer>;
+  readonly marker: Observable<MarkerStyle>;
+  readonly mapSettingsStoreKey: string;
+
+  constructor() {
+    super();
+    const destroyRef = inject(DestroyRef);
+    this.mapSettings = new MapSettingsState(this.store, this.clock.now());
+    this.timeSetting = this.mapSettings.timeSetting;
+    this.timeIndividualStart = this.mapSettings.timeIndividualStart;
+    this.timeIndividualEnd = this.mapSettings.timeIndividualEnd;
+    this.layer = this.mapSettings.layer;
+    this.marker = this.mapSettings.marker;
+    this.mapSettingsStoreKey = this.mapSettings.mapSettingsStoreKey;
+
+    this.push.setHandlers({
+      collar: (body) => this.onCollarMessage(body),
+      deviceIds: () => this.ccsSubject.value.map((c) => c.id).filter(isFiniteNumber),
+    });
+    this.push.connected.pipe(takeUntilDestroyed(destroyRef)).subscribe((c) => (this.pushConnected = c));
+    this.auth.authEvent.pipe(takeUntilDestroyed(destroyRef)).subscribe((e) => {
+      if (!e.val) this.emptyCollections();
+    });
+
+    // The store may still be loading when the service is created.
+    const restore = (): void => {
+      const storing = this.mapSettings.restore();
+      destroyRef.onDestroy(() => storing.unsubscribe());
+    };
+    if (this.store.has(this.mapSettingsStoreKey)) restore();
+    else
+      this.store.load().then(restore, (err: unknown) => {
+        debugLog('map settings not readable', err);
+        restore();
+      });
+  }
+
+  // ---- requests
+
+  createAuthHeader(): HttpHeaders {
+    return this.auth.createAuthHeader();
+  }
+
+  private get(path: string): Promise<unknown> {
+    return firstValueFrom(this.http.get<unknown>(this.apiBase + path, { headers: this.createAuthHeader() }));
+  }
+
+  private post(path: string, body: unknown): Promise<unknown> {
+    return firstValueFrom(this.http.post<unknown>(this.apiBase + path, body, { headers: this.createAuthHeader() }));
+  }
+
+  /** Commands: any answer, also an empty or non-JSON one, means accepted. */
+  private command(path: string, body: unknown): Promise<string | null> {
+    return firstValueFrom(
+      this.http.post(this.apiBase + path, body, { headers: this.createAuthHeader(), responseType: 'text' }),
+    );
+  }
+
+  // ---- rules under the names the screens call
+
+  private t = (key: string, params?: Record<string, unknown>): string => {
+    if (key === '') return '';
+    const text: unknown = this.translate.instant(key, params);
+    return typeof text === 'string' ? text : key;
+  };
+
+  protected ruleContext(): RuleContext {
+    return {
+      now: this.clock.now(),
+      t: this.t,
+      showIsHome: Boolean(this.auth.getUser()?.show_is_home),
+      lang: this.translate.getCurrentLang(),
+    };
+  }
+
+  /** After "Show cat is home" changed: the signal and GPS levels and titles of every collar. */
+  refreshCCTitles(): void {
+    const ctx = this.ruleContext();
+    const copy = [...this.ccsSubject.value];
+    for (const cc of copy) rules.refreshSignalTitles(cc, ctx);
+    this.ccsSubject.next(copy);
+  }
+
+  /** After a language change: every text the service wrote in the old language. */
+  updateTranslationsOfCCs(): void {
+    const ctx = this.ruleContext();
+    const copy = [...this.ccsSubject.value];
+    for (const cc of copy) {
+      rules.refreshSignalTitles(cc, ctx);
+      rules.updateLastPositionMarkerInfo(cc, ctx);
+    }
+    this.ccsSubject.next(copy);
+  }
+
+  // ---- loading and merging
+
+  /** GET the home stations and publish them; an answer without a list publishes nothing. */
+  async homestations(): Promise<HomeStation[]> {
+    const session = this.session;
+    const body = await this.get('/user/gethomestations');
+    if (session !== this.session || !Array.isArray(body)) return this.hssSubject.value;
+    const list = sortById(body.filter((h): h is HomeStation => isRecord(h) && isFiniteNumber(h['id'])));
+    this.hssSubject.next(list);
+    return list;
+  }
+
+  /**
+   * First load and reload: the listed collars replace the held ones, one is selected, and each
+   * collar's state is requested and merged as it arrives. Completes once the state requests are sent.
+   * An answer without a list publishes nothing and completes with the collars held.
+   */
+  async catcollars(): Promise<CatCollar[]> {
+    const session = this.session;
+    const body = await this.get('/map/getccs');
+    if (session !== this.session || !Array.isArray(body)) return this.ccsSubject.value;
+    const listed = this.listedCollars(body);
+    if (listed.length === 1) this.select(listed[0]);
+    else {
+      const first = listed.find((c) => c.lastPos);
+      if (first) this.select(first);
+    }
+    const published = sortById(listed);
+    this.ccsSubject.next(published);
+    for (const cc of listed) void this.requestInfo(cc);
+    return published;
+  }
+
+  getCatCollarInfo(id: number): Promise<CatCollarInfo | null> {
+    return this.post('/map/getccinfo', { devId: id }).then((body) => (isRecord(body) ? (body as CatCollarInfo) : null));
+  }
+
+  /** A collar loaded on its own (it need not be in the list); failures are ignored. */
+  async loadCatCollar(id: number): Promise<CatCollar | undefined> {
+    const cc: CatCollar = this.getCatCollarById(id) ?? { isSettingsShown: 'hidden' };
+    return this.requestInfo(cc, id);
+  }
+
+  /**
+   * The merge: the state's values converted into the collar, the classification pass, and the collar
+   * put into a published copy of the collection (replacing the one with its id, else appended).
+   */
+  populateCCWithData(cc: CatCollar, info: CatCollarInfo): CatCollar {
+    const ctx = this.ruleContext();
+    applyCollarState(cc, info, ctx.now, this.apiBase);
+    rules.classifyCollar(cc, ctx, (c) => this.requestPlaceName(c));
+    const id = isFiniteNumber(info.id) ? info.id : cc.id;
+    if (cc.id === undefined) cc.id = id;
+    if (id === undefined) return cc;
+    const copy = [...this.ccsSubject.value];
+    const at = copy.findIndex((c) => c.id === id);
+    if (at >= 0) copy[at] = cc;
+    else copy.push(cc);
+    this.ccsSubject.next(sortById(copy));
+    return cc;
+  }
+
+  /** The 15-second check: new and removed collars, the selection, and whether pushes were missed. */
+  async checkCatCollarsUpdated(): Promise<void> {
+    const session = this.session;
+    const body = await this.get('/map/getccs');
+    if (session !== this.session || !Array.isArray(body)) return;
+    const listed = this.listedCollars(body);
+    const listedById = new Map(listed.map((c) => [c.id, c]));
+    let copy = [...this.ccsSubject.value];
+
+    const reload = copy.some((held) => {
+      const heldContact = dateFromAny(held.lastContact)?.getTime();
+      const serverContact = dateFromAny(listedById.get(held.id)?.lastContact)?.getTime();
+      return heldContact !== undefined && serverContact !== undefined && serverContact > heldContact;
+    });
+
+    const heldIds = new Set(copy.map((c) => c.id));
+    const added = listed.filter((c) => !heldIds.has(c.id));
+    copy.push(...added);
+
+    const removed = copy.filter((c) => !listedById.has(c.id));
+    if (removed.length > 0) {
+      copy = copy.filter((c) => listedById.has(c.id));
+      const gone = new Set(removed.map((c) => c.id));
+      // Their history must not stay drawn.
+      if (this.posSubject.value.some((p) => gone.has(p.id))) {
+        this.posSubject.next(this.posSubject.value.filter((p) => !gone.has(p.id)));
+      }
+      this.removedSubject.next(removed);
+    }
+
+    if (copy.length === 1) this.select(copy[0]);
+    else if (copy.length > 1 && !copy.some((c) => c.isSettingsShown)) {
+      const first = copy.find((c) => c.lastPos);
+      if (first) this.select(first);
+    }
+    this.ccsSubject.next(sortById(copy));
+    for (const cc of added) void this.requestInfo(cc);
+
+    if (reload) {
+      debugLog('reloading socket');
+      this.push.socketDisconnect();
+      this.push.socketConnect();
+    }
+  }
+
+  private listedCollars(body: unknown[]): CatCollar[] {
+    const listed = body.filter((c): c is CatCollar => isRecord(c) && isFiniteNumber(c['id']));
+    for (const cc of listed) {
+      cc.enabled = true;
+      cc.isSettingsShown = false;
+      if (isRecord(cc.details)) decorateDetails(cc.details, this.apiBase);
+    }
+    return listed;
+  }
+
+  private select(cc: CatCollar): void {
+    cc.isSettingsShown = true;
+    this.ccSubject.next(cc);
+  }
+
+  /** Requests a collar's state and merges it; resolves with the merged collar, never rejects. */
+  private async requestInfo(cc: CatCollar, id = cc.id): Promise<CatCollar | undefined> {
+    if (!isFiniteNumber(id)) return undefined;
+    const session = this.session;
+    try {
+      const info = await this.getCatCollarInfo(id);
+      if (session !== this.session || info === null) return undefined;
+      if (this.pushConnected) this.push.socketSubscribeForDevice(id);
+      this.populateCCWithData(cc, info.id === undefined ? { ...info, id } : info);
+      // The selected collar's subscribers (control menu, status strip) see the reported state too.
+      if (this.isCurrent(cc)) this.ccSubject.next(cc);
+      return cc;
+    } catch (err) {
+      debugLog('collar state not loaded', id, err);
+      return undefined;
+    }
+  }
+
+  private requestPlaceName(cc: CatCollar): void {
+    const session = this.session;
+    const before = cc.lastLocation;
+    this.places
+      .populateCCWithLocation(cc)
+      .then(() => {
+        if (session !== this.session || cc.lastLocation === before) return;
+        const held = this.ccsSubject.value;
+        if (held.includes(cc)) this.ccsSubject.next([...held]);
+      })
+      .catch((err: unknown) => debugLog('place name not found', err));
+  }
+
+  protected selectedCollar(): CatCollar {
+    return this.ccSubject.value;
+  }
+
+  private isCurrent(cc: CatCollar): boolean {
+    return this.ccSubject.value === cc;
+  }
+
+  private emptyCollections(): void {
+    this.session++;
+    this.ccSubject.next({});
+    this.ccsSubject.next([]);
+    this.hssSubject.next([]);
+    this.posSubject.next([]);
+    try {
+      this.push.socketDisconnect();
+    } catch (err) {
+      debugLog('push channel not closed', err);
+    }
+  }
+
+  // ---- pushed collar states
+
+  /** A state from the push server: merged into the held collar; a new last position joins the history. */
+  private onCollarMessage(body: unknown): void {
+    if (!isRecord(body)) return;
+    const info = body as CatCollarInfo;
+    if (info.lastContact === undefined || info.lastContact === null) return;
+    const held = this.ccsSubject.value.find((c) => c.id === info.id);
+    if (!held) return;
+    const keptRef = held.lastPos;
+    const kept = keptRef ? structuredClone(keptRef) : undefined;
+    this.populateCCWithData(held, info);
+    if (this.isCurrent(held)) this.ccSubject.next(held);
+    const fresh = held.lastPos;
+    if (!kept || !fresh || fresh === keptRef || fresh.id === kept.id) return;
+    // A disabled collar's history is not shown; it is loaded again when the collar is enabled.
+    if (held.enabled === false) return;
+    const copy = [...this.posSubject.value];
+    const at = copy.findIndex((p) => p.id === held.id);
+    if (at >= 0) copy[at] = { ...copy[at], positions: [fresh, ...copy[at].positions] };
+    else copy.push({ id: held.id as number, positions: [fresh], posMapIndex: 1 });
+    this.posSubject.next(copy);
+  }
+
+  // ---- the push channel
+
+  socketConnect(): void {
+    this.push.socketConnect();
+  }
+  socketDisconnect(): void {
+    this.push.socketDisconnect();
+  }
+  socketSubscribeForDevices(ids: number[]): void {
+    this.push.socketSubscribeForDevices(ids);
+  }
+  socketSubscribeForDevice(id: number): void {
+    this.push.socketSubscribeForDevice(id);
+  }
+
+  // ---- readers
+
+  getHss(): HomeStation[] {
+    return this.hssSubject.value;
+  }
+  getCcs(): CatCollar[] {
+    return this.ccsSubject.value;
+  }
+  override getCatCollarById(id: number): CatCollar | undefined {
+    return this.ccsSubject.value.find((c) => c.id === id);
+  }
+  /** The last position of every collar that has one, in list order. */
+  getAllLastPositionsOfCCs(): Position[] {
+    return this.ccsSubject.value.map((c) => c.lastPos).filter((p): p is Position => p !== undefined && p !== null);
+  }
+  getSelectedCat(): CatCollar | undefined {
+    return this.ccsSubject.value.find((c) => c.isSettingsShown);
+  }
+  isOneCatSelected(): boolean {
+    return this.ccsSubject.value.some((c) => c.isSettingsShown);
+  }
+  isCatSelected(id: number): boolean {
+    return this.ccSubject.value.id === id;
+  }
+  getCurrentCatCollarIds(): number[] {
+    return this.ccsSubject.value.filter((c) => c.enabled).map((c) => c.id as number);
+  }
+  getCurrentCatCollar(): CatCollar {
+    return this.ccSubject.value;
+  }
+
+  // ---- selection and visibility
+
+  /** Selects the collar, or deselects it when it is the selected one; closes every bearing panel. */
+  showSettingsForCCById(id: number): void {
+    const ccs = this.ccsSubject.value;
+    for (const c of ccs) c.bearer = false;
+    const target = ccs.find((c) => c.id === id);
+    const wasSelected = Boolean(target?.isSettingsShown);
+    for (const c of ccs) c.isSettingsShown = false;
+    if (!target || wasSelected) return;
+    target.isSettingsShown = true;
+    if (!target.enabled) {
+      const session = this.session;
+      this.loadCatCollarPositions(id, this.getFilterTime(), this.getRangeEnd()).then(
+        (entry) => {
+          if (session === this.session) this.putPositions([entry]);
+        },
+        (err: unknown) => debugLog('positions not loaded', id, err),
+      );
+    }
+    target.enabled = true;
+    this.ccSubject.next(target);
+  }
+
+  /** Shows or hides a collar's positions; an id that is not held is loaded. */
+  toggleCC(id: number): void {
+    const held = this.getCatCollarById(id);
+    if (!held) {
+      void this.loadCatCollar(id);
+      return;
+    }
+    if (held.enabled) {
+      held.enabled = false;
+      this.dropPositions(id);
+    } else {
+      held.enabled = true;
+      void this.loadCatCollar(id);
+    }
+    this.ccsSubject.next([...this.ccsSubject.value]);
+  }
+
+  /** The selected collar dragged 23 px or more is hidden; returns its id. */
+  eventuallyDisableCC(): number | undefined {
+    const cc = this.ccsSubject.value.find((c) => c.isSettingsShown && (c.offset ?? 0) >= 23);
+    if (!cc) return undefined;
+    cc.isSettingsShown = false;
+    cc.enabled = false;
+    cc.offset = 0;
+    if (isFiniteNumber(cc.id)) this.dropPositions(cc.id);
+    this.ccSubject.next({});
+    return cc.id;
+  }
+
+  setOffsetZero(): void {
+    const copy = [...this.ccsSubject.value];
+    for (const c of copy) c.offset = 0;
+    this.ccsSubject.next(copy);
+  }
+
+  toggleBearer(on: boolean): void {
+    const selected = this.getSelectedCat();
+    for (const c of this.ccsSubject.value) c.bearer = c === selected ? on : false;
+  }
+
+  // ---- commands
+
+  setCatCollarMode(cmdNr: number): Promise<string | null> {
+    return this.setCatCollarModeForCC(cmdNr, this.ccSubject.value);
+  }
+
+  /** Requests a tracking mode; the collar reports it at its next contact. Fails without a value. */
+  async setCatCollarModeForCC(cmdNr: number, cc: CatCollar): Promise<string | null> {
+    if (!isFiniteNumber(cc?.id)) throw new Error('no collar to command');
+    let answer: string | null;
+    try {
+      answer = await this.command('/map/setccmode', { devType: 0, devId: cc.id, cmdNr });
+    } catch (err) {
+      debugLog('mode not set', err);
+      return Promise.reject();
+    }
+    cc.modeSet = cmdNr;
+    if (cmdNr !== MODE_SEARCH) cc.deactivateSearch = true;
+    if (this.isCurrent(cc)) this.ccSubject.next(cc);
+    return answer;
+  }
+
+  /** Switches the selected collar's LED to the other state. */
+  async toggleCatCollarLED(): Promise<string | null> {
+    const cc = this.ccSubject.value;
+    if (!isFiniteNumber(cc.id)) throw new Error('no collar to command');
+    const answer = await this.command(`/map/setccled/${cc.id}/${cc.led ? 0 : 1}`, {});
+    cc.led = !cc.led;
+    if (this.isCurrent(cc)) this.ccSubject.next(cc);
+    return answer;
+  }
+
+  /**
+   * Stores a new colour ("#rrggbb") in the selected collar's details. Black and malformed texts fail at
+   * once. The held details change only with the server's answer; without a body nothing changes and
+   * the call completes with null.
+   */
+  async setColor(hex: string): Promise<CatCollarDetails | null> {
+    const value = colorValue(hex);
+    if (value === 0) throw new Error('not a colour: ' + hex);
+    const cc = this.ccSubject.value;
+    if (!isFiniteNumber(cc.id)) throw new Error('no collar selected');
+    const sent = portalDetails({ ...(cc.details ?? defaultDetails(cc.id)), color: value });
+    const answer = await this.post('/cc/setdetails', sent);
+    if (!isRecord(answer)) return null;
+    const details = answer as CatCollarDetails;
+    decorateDetails(details, this.apiBase);
+    details.slcolor = hex.toLowerCase();
+    cc.details = details;
+    if (this.isCurrent(cc)) this.ccSubject.next(cc);
+    this.forceRedrawSubject.next(true);
+    return details;
+  }
+
+  /** The refresh button: every collar not waiting for search mode is asked for its mode again. */
+  async triggerPositionForCcs(): Promise<void> {
+    const asked = this.ccsSubject.value.filter((c) => !c.search && c.mode !== MODE_SEARCH && isFiniteNumber(c.modeSet));
+    try {
+      await Promise.all(asked.map((c) => this.setCatCollarModeForCC(c.modeSet as number, c)));
+      debugLog('fetched positions for ccs');
+    } catch {
+      debugLog('error fetching instant positions');
+    }
+  }
+
+  // ---- history and map settings
+
+  getCatCollarPositions(): Observable<CatCollarPositions[]> {
+    return this.pos;
+  }
+
+  /** Start of the chosen range, epoch ms. */
+  getFilterTime(): number {
+    return this.mapSettings.getFilterTime(this.clock.now());
+  }
+
+  /** End of the chosen range, epoch ms: the History end when set, else now. */
+  getRangeEnd(): number {
+    return this.mapSettings.getRangeEnd(this.clock.now());
+  }
+
+  getMapMode(): MapMode {
+    return this.mapSettings.timeSettingValue;
+  }
+  getMarkerType(): MarkerStyle {
+    return this.mapSettings.markerValue;
+  }
+  getMapLayer(): MapLayer {
+    return this.mapSettings.layerValue;
+  }
+  getStartTime(): Date {
+    return this.mapSettings.timeIndividualStartValue;
+  }
+  getEndTime(): Date | undefined {
+    return this.mapSettings.timeIndividualEndValue;
+  }
+  setTimeSetting(mode: MapMode): void {
+    this.mapSettings.setTimeSetting(mode);
+  }
+  setTimeIndividualStart(start: Date): void {
+    this.mapSettings.setTimeIndividualStart(start);
+  }
+  setTimeIndividualEnd(end: Date | undefined): void {
+    this.mapSettings.setTimeIndividualEnd(end);
+  }
+  setMarker(style: MarkerStyle): void {
+    this.mapSettings.setMarker(style);
+  }
+  setLayer(layer: MapLayer): void {
+    this.mapSettings.setLayer(layer);
+  }
+  updateSettingsStorage(): void {
+    this.mapSettings.updateSettingsStorage();
+  }
+
+  redrawPositions(): void {
+    this.forceRedrawSubject.next(true);
+  }
+
+  /** One collar's filtered positions of a range; the entry keeps its drawing order. */
+  async loadCatCollarPositions(id: number, from?: number, to?: number): Promise<CatCollarPositions> {
+    const body = await this.post('/map/getccpositions', { devId: id, filterTime: from ?? 0, toTime: to ?? 0 });
+    const list = Array.isArray(body) ? body : [];
+    const positions = filterPositions(list, this.getCatCollarById(id), Boolean(this.auth.getUser()?.show_is_home));
+    const held = this.posSubject.value.find((p) => p.id === id);
+    return { id, posMapIndex: held?.posMapIndex ?? 1, positions };
+  }
+
+  /** Loads every enabled collar; publishes the positions once all have answered, nothing if one fails. */
+  async fetchPositionsAndUpdateCCs(from?: number, to?: number): Promise<CatCollarPositions[]> {
+    const session = this.session;
+    const entries = await Promise.all(
+      this.getCurrentCatCollarIds().map((id) => this.loadCatCollarPositions(id, from, to)),
+    );
+    if (session !== this.session) return this.posSubject.value;
+    return this.putPositions(entries);
+  }
+
+  private putPositions(entries: CatCollarPositions[]): CatCollarPositions[] {
+    const copy = [...this.posSubject.value];
+    for (const entry of entries) {
+      const at = copy.findIndex((p) => p.id === entry.id);
+      // The map may have advanced the drawing order while the request ran.
+      if (at >= 0) copy[at] = { ...entry, posMapIndex: copy[at].posMapIndex };
+      else copy.push(entry);
+    }
+    this.posSubject.next(copy);
+    return copy;
+  }
+
+  private dropPositions(id: number): void {
+    this.posSubject.next(this.posSubject.value.filter((p) => p.id !== id));
+  }
+}
