@@ -83,10 +83,13 @@ describe('AppRoot', () => {
 
   it('opens the login screen at start and handles the launch link once the platform is ready', async () => {
     const { nav, ready } = await start({ links: of('/en_GB/activate/tok/cat%40example.test') });
-    expect(nav.navigateRoot.mock.calls).toEqual([['login']]);
+    expect(nav.navigateRoot.mock.calls).toEqual([['login', { replaceUrl: true }]]);
     ready();
     await new Promise((r) => setTimeout(r, 0));
-    expect(nav.navigateRoot.mock.calls).toEqual([['login'], [['activate', 'tok', 'cat@example.test']]]);
+    expect(nav.navigateRoot.mock.calls).toEqual([
+      ['login', { replaceUrl: true }],
+      [['activate', 'tok', 'cat@example.test']],
+    ]);
   });
 
   it.each([

@@ -113,7 +113,8 @@ export class AppRoot implements AfterViewInit {
   constructor() {
     void this.chooseLanguage();
     void this.initializeApp();
-    void this.nav.navigateRoot('login');
+    // The launch address is no screen of its own: the login screen takes its place in the history.
+    void this.nav.navigateRoot('login', { replaceUrl: true });
     this.authService.authEvent.pipe(takeUntilDestroyed()).subscribe((e) => this.onAuthEvent(e));
     this.authService.changeLanguageEvent.pipe(takeUntilDestroyed()).subscribe((code) => this.translate.use(code));
   }

@@ -1,0 +1,133 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import en from '../src/assets/i18n/en_GB.json';
+import de from '../src/assets/i18n/de_DE.json';
+
+const DEMO = { email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
+const DAY = 24 * 3600 * 1000;
+
+const emailInput = (page: Page) => page.locator('app-login ion-input[formcontrolname="email"] input');
+const passwordInput = (page: Page) => page.locator('app-login #pw input');
+const loginButton = (page: Page) => page.locator('app-login ion-button.submit');
+
+/** Records the portal requests a page sends, by path below the API root. */
+function portalRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    const m = /\/api(\/[^?]*)/.exec(new URL(r.url()).pathname);
+    if (m) seen.push(m[1]);
+  });
+  return seen;
+}
+
+async function signIn(page: Page, password = DEMO.password): Promise<void> {
+  await page.goto('/');
+  await expect(loginButton(page)).toBeVisible();
+  await emailInput(page).fill(DEMO.email);
+  await passwordInput(page).fill(password);
+  await expect(loginButton(page)).not.toHaveAttribute('disabled');
+  await loginButton(page).click();
+}
+
+test.describe('login', () => {
+  test('the demo account signs in and lands on the map', async ({ page }) => {
+    const requests = portalRequests(page);
+    await signIn(page);
+    await expect(page).toHaveURL(/\/map$/);
+    await expect(page.locator('app-map')).toBeVisible();
+    expect(requests).toContain('/user/login');
+    expect(requests).toContain('/user/profile');
+    // Going back does not return to the login form.
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/login/);
+    await expect(page.locator('app-login')).toHaveCount(0);
+  });
+
+  test('a wrong password shows the portal refusal in the display language', async ({ page }) => {
+    await signIn(page, 'not-the-password');
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', en.USER_WRONG_PASSWORD);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(emailInput(page)).toHaveValue(DEMO.email);
+    await expect(loginButton(page)).not.toHaveAttribute('disabled');
+  });
+
+  test('the menu logout returns to the filled form without a notice', async ({ page }) => {
+    await signIn(page);
+    await expect(page).toHaveURL(/\/map$/);
+    await page.locator('app-map ion-menu-button').click();
+    await page.locator('ion-menu ion-footer ion-item', { hasText: en.APP_NAV_LOGOUT_LABEL }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(emailInput(page)).toHaveValue(DEMO.email);
+    await expect(passwordInput(page)).toHaveValue(DEMO.password);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('a restart with a valid stored session skips the form', async ({ page }) => {
+    await signIn(page);
+    await expect(page).toHaveURL(/\/map$/);
+    const requests = portalRequests(page);
+    await page.reload();
+    await expect(page).toHaveURL(/\/map$/);
+    await expect(page.locator('app-map')).toBeVisible();
+    expect(requests).not.toContain('/user/login');
+    expect(requests).toContain('/conf/mobile-version');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('an expired stored session stays on the filled form and sends no login', async ({ page }) => {
+    await signIn(page);
+    await expect(page).toHaveURL(/\/map$/);
+    // A week and a day later the kept session has run out.
+    await page.clock.setFixedTime(Date.now() + 8 * DAY);
+    const requests = portalRequests(page);
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(emailInput(page)).toHaveValue(DEMO.email);
+    await expect(passwordInput(page)).toHaveValue(DEMO.password);
+    await page.waitForTimeout(700);
+    await expect(page).toHaveURL(/\/login$/);
+    expect(requests.filter((p) => p !== '/user/languages/en_GB')).toEqual([]);
+  });
+
+  test('opening the login link with kept credentials signs in without a tap', async ({ page }) => {
+    await signIn(page);
+    await expect(page).toHaveURL(/\/map$/);
+    await page.locator('app-map ion-menu-button').click();
+    await page.locator('ion-menu ion-footer ion-item').click();
+    await expect(page).toHaveURL(/\/login$/);
+    const requests = portalRequests(page);
+    await page.goto('/de_DE/login');
+    await expect(page).toHaveURL(/\/map$/);
+    expect(requests).toContain('/user/login');
+  });
+
+  test('the login link without kept credentials shows the empty form', async ({ page }) => {
+    const requests = portalRequests(page);
+    await page.goto('/login');
+    await expect(page).toHaveURL(/\/login\/force$/);
+    await expect(loginButton(page)).toBeVisible();
+    await expect(emailInput(page)).toHaveValue('');
+    await page.waitForTimeout(500);
+    expect(requests).not.toContain('/user/login');
+  });
+});
+
+test.describe('display language from the device', () => {
+  test.describe('device language "de"', () => {
+    test.use({ locale: 'de' });
+    test('shows German texts', async ({ page }) => {
+      await page.goto('/');
+      await expect(loginButton(page)).toHaveText(de.LOGIN_BUTTON);
+      await expect(page.locator('app-login .no-login')).toHaveText(de.LOGIN_NO_LOGIN);
+    });
+  });
+
+  test.describe('device language "de-DE"', () => {
+    test.use({ locale: 'de-DE' });
+    test('shows English texts', async ({ page }) => {
+      await page.goto('/');
+      await expect(loginButton(page)).toHaveText(en.LOGIN_BUTTON);
+      await expect(page.locator('app-login .no-login')).toHaveText(en.LOGIN_NO_LOGIN);
+    });
+  });
+});
