@@ -1,7 +1,10 @@
 /*
- * Draws weighted points as a heat map on a 2D canvas in two passes: the alpha of blurred blobs, one
- * per point, accumulates on the canvas; then every pixel's alpha picks its colour from a 256-entry
- * palette. Kept free of any map so that the overlay and the benchmark share the same code.
+ * Draws weighted points as a heat map in two passes: each point adds its weight times a smooth blob
+ * to an intensity buffer; then every pixel takes its colour from a 256-entry palette of the gradient,
+ * and the image goes to the canvas in one putImageData. Summing in our own buffer, rather than
+ * stacking translucent images on the canvas, gives true densities (a point of the maximum intensity
+ * saturates alone, two of half of it together) and is faster than one drawImage per point.
+ * Kept free of any map so that the overlay and the benchmark share the same code.
  */
 
 /** Points in canvas pixels; only the first `count` entries are drawn. */
@@ -11,9 +14,6 @@ export interface HeatPoints {
   weight: Float64Array;
   count: number;
 }
-
-/** Heat for weights relative to the heaviest point when no maximum intensity is given. */
-const RELATIVE_ALPHA = 0.25;
 
 export const DEFAULT_GRADIENT: readonly string[] = [
   'rgba(102,255,0,0)',
@@ -29,9 +29,6 @@ export const DEFAULT_GRADIENT: readonly string[] = [
   'rgba(255,0,0,1)',
 ];
 
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-const ALPHA_SHIFT = littleEndian ? 24 : 0;
-
 function canvas2d(width: number, height: number): CanvasRenderingContext2D {
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -41,18 +38,25 @@ function canvas2d(width: number, height: number): CanvasRenderingContext2D {
   return ctx;
 }
 
-// One stamp per radius for the whole page: every layer of the same radius shares it.
-const stamps = new Map<number, HTMLCanvasElement>();
+/** A blob of 2r × 2r pixels, 1 at the centre falling smoothly to 0 at distance r, and each row's span. */
+export interface BlobKernel {
+  size: number;
+  values: Float32Array;
+  rowStart: Int32Array;
+  rowEnd: Int32Array;
+}
 
-/** A blob of 2r × 2r pixels whose alpha falls smoothly from 1 at the centre to 0 at distance r. */
-export function blobStamp(radius: number): HTMLCanvasElement {
-  let stamp = stamps.get(radius);
-  if (stamp) return stamp;
+// One kernel per radius for the whole page: every layer of the same radius shares it.
+const kernels = new Map<number, BlobKernel>();
+
+export function blobKernel(radius: number): BlobKernel {
+  let kernel = kernels.get(radius);
+  if (kernel) return kernel;
   const size = radius * 2;
-  const ctx = canvas2d(size, size);
-  const image = ctx.createImageData(size, size);
-  const px = image.data;
-  // The centre lies between four pixels; they are scaled to full alpha so that one point can saturate.
+  const values = new Float32Array(size * size);
+  const rowStart = new Int32Array(size).fill(size);
+  const rowEnd = new Int32Array(size);
+  // The centre lies between four pixels; they are scaled to 1 so that one point can saturate.
   const near = 0.5 / (radius * radius);
   const top = (1 - near) * (1 - near);
   for (let y = 0; y < size; y++) {
@@ -60,13 +64,15 @@ export function blobStamp(radius: number): HTMLCanvasElement {
     for (let x = 0; x < size; x++) {
       const dx = (x + 0.5 - radius) / radius;
       const t = 1 - (dx * dx + dy * dy);
-      if (t > 0) px[(y * size + x) * 4 + 3] = Math.round((255 * t * t) / top);
+      if (t <= 0) continue;
+      values[y * size + x] = (t * t) / top;
+      if (x < rowStart[y]) rowStart[y] = x;
+      rowEnd[y] = x + 1;
     }
   }
-  ctx.putImageData(image, 0, 0);
-  stamp = ctx.canvas;
-  stamps.set(radius, stamp);
-  return stamp;
+  kernel = { size, values, rowStart, rowEnd };
+  kernels.set(radius, kernel);
+  return kernel;
 }
 
 /**
@@ -94,7 +100,8 @@ export class HeatmapRenderer {
   private colours: readonly string[] = DEFAULT_GRADIENT;
   private opacityValue = 0.6;
   private palette: Uint32Array | null = null;
-  private readonly lut = new Uint32Array(256);
+  private intensity = new Float32Array(0);
+  private image: ImageData | null = null;
 
   constructor(readonly ctx: CanvasRenderingContext2D) {}
 
@@ -119,69 +126,62 @@ export class HeatmapRenderer {
   }
 
   /**
-   * Clears the canvas and draws the points. With `maxIntensity` a point of that weight saturates on
-   * its own; without one the weights count relative to the heaviest point and the hottest pixel drawn
-   * takes the gradient's last colour.
+   * Clears the canvas and draws the points. With `maxIntensity` a pixel whose summed weight reaches
+   * it takes the gradient's last colour; without one the hottest pixel drawn does.
    */
   draw(points: HeatPoints, maxIntensity?: number | null): void {
     const { ctx } = this;
     const { width, height } = ctx.canvas;
-    ctx.clearRect(0, 0, width, height);
-    if (!width || !height || points.count === 0) return;
+    if (!width || !height) return;
+    const n = width * height;
+    if (this.intensity.length !== n) this.intensity = new Float32Array(n);
+    else this.intensity.fill(0);
+    const acc = this.intensity;
 
     const r = this.radiusPx;
-    const stamp = blobStamp(r);
+    const { size, values, rowStart, rowEnd } = blobKernel(r);
     const { x, y, weight, count } = points;
-    const relative = !(maxIntensity && maxIntensity > 0);
-    let scale: number;
-    if (relative) {
-      let top = 0;
-      for (let i = 0; i < count; i++) if (weight[i] > top) top = weight[i];
-      if (!(top > 0)) return;
-      scale = RELATIVE_ALPHA / top;
-    } else {
-      scale = 1 / maxIntensity;
-    }
-
-    let alpha = -1;
     let drawn = 0;
     for (let i = 0; i < count; i++) {
-      const px = x[i];
-      const py = y[i];
-      if (px < -r || py < -r || px > width + r || py > height + r) continue;
-      let a = weight[i] * scale;
-      if (!(a > 0)) continue;
-      if (a > 1) a = 1;
-      if (a !== alpha) ctx.globalAlpha = alpha = a;
-      ctx.drawImage(stamp, Math.round(px) - r, Math.round(py) - r);
+      const w = weight[i];
+      if (!(w > 0)) continue;
+      const x0 = Math.round(x[i]) - r;
+      const y0 = Math.round(y[i]) - r;
+      if (x0 >= width || y0 >= height || x0 + size <= 0 || y0 + size <= 0) continue;
+      const left = x0 < 0 ? -x0 : 0;
+      const right = x0 + size > width ? width - x0 : size;
+      const yEnd = y0 + size > height ? height - y0 : size;
+      for (let ky = y0 < 0 ? -y0 : 0; ky < yEnd; ky++) {
+        const from = rowStart[ky] > left ? rowStart[ky] : left;
+        const to = rowEnd[ky] < right ? rowEnd[ky] : right;
+        let o = (y0 + ky) * width + x0 + from;
+        const end = o + to - from;
+        let k = ky * size + from;
+        while (o < end) acc[o++] += w * values[k++];
+      }
       drawn++;
     }
-    ctx.globalAlpha = 1;
-    if (!drawn) return;
 
-    const image = ctx.getImageData(0, 0, width, height);
-    const pixels = new Uint32Array(image.data.buffer);
-    const n = pixels.length;
+    if (!drawn) {
+      ctx.clearRect(0, 0, width, height);
+      return;
+    }
+    let norm: number;
+    if (maxIntensity && maxIntensity > 0) {
+      norm = maxIntensity;
+    } else {
+      norm = 0;
+      for (let i = 0; i < n; i++) if (acc[i] > norm) norm = acc[i];
+    }
     this.palette ??= gradientPalette(this.colours, this.opacityValue);
     const palette = this.palette;
-    const lut = this.lut;
-    if (relative) {
-      let peak = 0;
-      for (let i = 0; i < n; i++) {
-        const a = (pixels[i] >>> ALPHA_SHIFT) & 0xff;
-        if (a > peak) peak = a;
-      }
-      if (!peak) return;
-      for (let a = 0; a < 256; a++) lut[a] = palette[Math.min(255, Math.round((a * 255) / peak))];
-    } else {
-      lut.set(palette);
+    const scale = 255 / norm;
+    if (this.image?.width !== width || this.image.height !== height) this.image = ctx.createImageData(width, height);
+    const pixels = new Uint32Array(this.image.data.buffer);
+    for (let i = 0; i < n; i++) {
+      const v = acc[i];
+      pixels[i] = v > 0 ? palette[v >= norm ? 255 : (v * scale + 0.5) | 0] : 0;
     }
-    lut[0] = 0;
-    if (littleEndian) {
-      for (let i = 0; i < n; i++) pixels[i] = lut[pixels[i] >>> 24];
-    } else {
-      for (let i = 0; i < n; i++) pixels[i] = lut[pixels[i] & 0xff];
-    }
-    ctx.putImageData(image, 0, 0);
+    ctx.putImageData(this.image, 0, 0);
   }
 }

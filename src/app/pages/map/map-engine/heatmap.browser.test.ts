@@ -132,6 +132,14 @@ describe('HeatmapLayer', () => {
     expect(light[3]).toBeGreaterThan(0);
   });
 
+  it('sums weights: two points of half the maximum intensity together saturate like one of it', async () => {
+    await heat([...cluster(-80, 0, 2, 2), ...cluster(80, 0, 1, 2)], { maxIntensity: 4, opacity: 1 });
+    expect(peak(120, 150)).toEqual([255, 0, 0, 255]);
+    const half = peak(280, 150);
+    expect(half[0]).toBeLessThan(10);
+    expect(half[2]).toBe(255);
+  });
+
   it('follows the map when it pans and zooms', async () => {
     await heat(cluster(40, 0, 5));
     expect(pixel(240, 150)[3]).toBeGreaterThan(200);

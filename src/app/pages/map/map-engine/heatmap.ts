@@ -82,7 +82,7 @@ export class HeatmapLayer {
     const style = this.canvas.style;
     style.position = 'absolute';
     style.pointerEvents = 'none';
-    const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
+    const ctx = this.canvas.getContext('2d');
     if (!ctx) throw new Error('No 2D canvas available');
     this.renderer = new HeatmapRenderer(ctx);
     this.renderer.radius = 20;
