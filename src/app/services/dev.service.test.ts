@@ -636,3 +636,69 @@ describe('DevService session end', () => {
     expect(svc.getCcs().length).toBe(1);
   });
 });
+
+describe('DevService history', () => {
+  it('loads a collar’s range with the three filters and treats an empty answer as no positions', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001)]);
+    const done = svc.loadCatCollarPositions(1001, 1000, 2000);
+    const req = http.expectOne(API + '/map/getccpositions');
+    expect(req.request.body).toEqual({ devId: 1001, filterTime: 1000, toTime: 2000 });
+    expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
+    req.flush([pos(1), pos(2, { posLat: 0 }), pos(3, { fixP: 3 }), pos(4)]);
+    expect(await done).toMatchObject({ id: 1001, posMapIndex: 1, positions: [{ id: 1 }, { id: 4 }] });
+
+    const empty = svc.loadCatCollarPositions(1001);
+    const again = http.expectOne(API + '/map/getccpositions');
+    expect(again.request.body).toEqual({ devId: 1001, filterTime: 0, toTime: 0 });
+    again.flush(null);
+    expect((await empty).positions).toEqual([]);
+  });
+
+  it('publishes the positions of every enabled collar only when all loads succeeded', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002), listed(1003)]);
+    svc.toggleCC(1003);
+    const deliveries = record(svc.pos);
+
+    const failing = svc.fetchPositionsAndUpdateCCs(1, 2);
+    const [a, b] = http.match(API + '/map/getccpositions');
+    a.flush([pos(1)]);
+    b.flush('x', { status: 500, statusText: 'Error' });
+    await expect(failing).rejects.toBeTruthy();
+    expect(deliveries.length).toBe(1);
+
+    const ok = svc.fetchPositionsAndUpdateCCs(1, 2);
+    const reqs = http.match(API + '/map/getccpositions');
+    expect(reqs.map((r) => r.request.body.devId)).toEqual([1001, 1002]);
+    reqs.forEach((r) => r.flush([pos(r.request.body.devId)]));
+    await ok;
+    expect(deliveries.length).toBe(2);
+    expect(deliveries[1].map((e) => [e.id, e.positions[0].id])).toEqual([
+      [1001, 1001],
+      [1002, 1002],
+    ]);
+  });
+
+  it('a reload keeps the drawing order the map advanced', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001)]);
+    svc['posSubject'].next([{ id: 1001, positions: [], posMapIndex: 12 }]);
+    const done = svc.fetchPositionsAndUpdateCCs(1, 2);
+    http.expectOne(API + '/map/getccpositions').flush([pos(1)]);
+    expect((await done)[0]).toMatchObject({ id: 1001, posMapIndex: 12, positions: [{ id: 1 }] });
+  });
+
+  it('restores the stored settings once the store has loaded, and stores marker and layer changes', async () => {
+    const svc = start(
+      new Map([['MAP_SETTINGS_STORE_KEY', '{"marker":"heat","layer":"roadmap","mapMode":"Last2Hours"}']]),
+    );
+    expect([svc.getMapMode(), svc.getMarkerType(), svc.getMapLayer()]).toEqual(['Last2Hours', 'heat', 'roadmap']);
+    expect(svc.getFilterTime()).toBe(NOW - 2 * 3_600_000);
+    svc.setMarker('lines');
+    expect(store.get('MAP_SETTINGS_STORE_KEY')).toBe('{"marker":"lines","layer":"roadmap","mapMode":"Last2Hours"}');
+    const redraws = record(svc.forceRedraw);
+    svc.redrawPositions();
+    expect(redraws).toEqual([true]);
+  });
+});
