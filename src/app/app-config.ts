@@ -1,4 +1,5 @@
-import packageJson from '../../package.json';
+// A named import, so that only the version (not the whole package file) enters the bundle.
+import { version } from '../../package.json';
 
 export interface ModeTime {
   /** Tracking-mode number. */
@@ -11,7 +12,7 @@ export interface ModeTime {
 
 /** Application constants. portal-sim's collars report at the same intervals. */
 export const AppConfig = {
-  version: packageJson.version as string,
+  version: version as string,
   modeTimes: [
     { mode: 1, poll: 60, position: 60 },
     { mode: 2, poll: 180, position: 180 },
