@@ -148,9 +148,9 @@ export class Background {
     }
     ctx.stroke();
     ctx.textBaseline = 'top';
-    for (const [x, lng] of lngLabels) ctx.fillText(label(lng, step, 'E', 'W'), x + 3, 3);
+    for (const [x, lng] of lngLabels) if (x > 40 && x < w - 40) ctx.fillText(label(lng, step, 'E', 'W'), x + 3, 3);
     ctx.textBaseline = 'bottom';
-    for (const [y, lat] of latLabels) ctx.fillText(label(lat, step, 'N', 'S'), 3, y - 2);
+    for (const [y, lat] of latLabels) if (y > 26) ctx.fillText(label(lat, step, 'N', 'S'), 3, y - 2);
   }
 }
 

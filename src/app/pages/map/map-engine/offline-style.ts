@@ -13,7 +13,7 @@ const CSS = `
 .om-hit{position:absolute;display:none;opacity:0;cursor:pointer;-webkit-user-drag:none}
 .om-drop{animation:om-drop .45s cubic-bezier(.55,0,1,.45) both}
 @keyframes om-drop{from{transform:translateY(var(--om-drop-from,-200px))}to{transform:none}}
-.om-iw{position:absolute;transform:translate(-50%,-100%);cursor:auto;user-select:text;-webkit-user-select:text}
+.om-iw{position:absolute;width:max-content;transform:translate(-50%,-100%);cursor:auto;user-select:text;-webkit-user-select:text}
 .om-iw-body{position:relative;box-sizing:border-box;min-width:60px;max-height:60vh;overflow:auto;padding:12px 32px 12px 12px;
   background:#fff;color:#202124;border-radius:8px;box-shadow:0 2px 7px 1px rgba(0,0,0,.3);font-size:13px;line-height:1.35}
 .om-iw-tail{width:0;height:0;margin:-1px auto 0;border:9px solid transparent;border-top-color:#fff;border-bottom:0}
