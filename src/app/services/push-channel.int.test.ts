@@ -3,28 +3,56 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { HttpHeaders, provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, filter, Subject, timeout } from 'rxjs';
+import { provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, firstValueFrom, filter, map, Subject, timeout } from 'rxjs';
 import { startSim, type RunningSim } from '../../../portal-sim/src/server';
-import { AuthEvent, AuthService } from './auth.service';
+import { AuthEvent, AuthService, User } from './auth.service';
+import { API_BASE, DevService } from './dev.service';
+import type { CatCollar, Position } from './device-records';
+import { KeyValueStore } from './platform/key-value-store';
+import { GEOCODER_URL } from './place-names';
 import { AppReloader, DP_API_URL, PushChannel } from './push-channel';
 
 const DEMO = { login: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
 
-/** The few account-service members the channel uses; logout behaves as the real one towards listeners. */
+/** The account-service members the channel and the device service use; logout tells listeners as the real one does. */
 class TestAuth {
   private readonly events = new Subject<AuthEvent>();
   readonly authEvent = this.events.asObservable();
+  readonly user: BehaviorSubject<User | null>;
   readonly logouts: boolean[] = [];
-  constructor(public token: string | undefined) {}
+  constructor(public token: string | undefined) {
+    this.user = new BehaviorSubject<User | null>({ access_token: token });
+  }
   getToken(): string | undefined {
     return this.token;
+  }
+  getUser(): User | null {
+    return this.user.value;
+  }
+  createAuthHeader(): HttpHeaders {
+    return new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.token });
+  }
+  createMultipartAuthHeader(): HttpHeaders {
+    return new HttpHeaders({ Authorization: 'Bearer ' + this.token });
   }
   logout(notify = true): void {
     this.logouts.push(notify);
     this.token = undefined;
+    this.user.next({});
     this.events.next({ val: false, notify });
   }
+}
+
+class MemoryStore {
+  private readonly values = new Map<string, string>();
+  load = () => Promise.resolve();
+  get = (k: string) => this.values.get(k) ?? null;
+  has = (k: string) => this.values.has(k);
+  set = async (k: string, v: string) => void this.values.set(k, v);
+  remove = async (k: string) => void this.values.delete(k);
 }
 
 async function login(url: string): Promise<string> {
@@ -121,8 +149,13 @@ function channelFor(dpUrl: string, token: string | undefined): PushChannel {
   reloads = 0;
   TestBed.configureTestingModule({
     providers: [
+      provideHttpClient(withFetch()),
+      provideTranslateService({ fallbackLang: 'en_GB' }),
+      { provide: API_BASE, useValue: sim.url + '/api' },
       { provide: DP_API_URL, useValue: dpUrl },
+      { provide: GEOCODER_URL, useValue: sim.url },
       { provide: AuthService, useValue: auth },
+      { provide: KeyValueStore, useValue: new MemoryStore() },
       { provide: AppReloader, useValue: { reload: () => reloads++ } },
     ],
   });
@@ -209,4 +242,90 @@ describe('push channel against portal-sim', () => {
       await proxy.close();
     }
   }, 25000);
+});
+
+describe('live updates into the device service', () => {
+  let devService: DevService;
+
+  /** The collar once `ccs` carries it with this `lastContact` (a pushed state is copied as received). */
+  function collarWithContact(id: number, lastContact: unknown, ms = 3000): Promise<CatCollar> {
+    return firstValueFrom(
+      devService.ccs.pipe(
+        map((list) => list.find((c) => c.id === id)),
+        filter((c): c is CatCollar => c !== undefined && c.lastContact === lastContact),
+        timeout(ms),
+      ),
+    );
+  }
+
+  function entryOf(id: number): Position[] | undefined {
+    let positions: Position[] | undefined;
+    devService.pos.subscribe((list) => (positions = list.find((p) => p.id === id)?.positions)).unsubscribe();
+    return positions;
+  }
+
+  /** Map start: collars loaded and merged, history fetched, channel connected and the collars subscribed. */
+  async function mapStart(): Promise<void> {
+    const ch = channelFor(sim.url, await login(sim.url));
+    devService = TestBed.inject(DevService);
+    await devService.catcollars();
+    await until(() => devService.getCcs().every((c) => c.signalLevel !== undefined), 3000);
+    await devService.fetchPositionsAndUpdateCCs();
+    devService.socketConnect();
+    await connectedIs(ch, true, 5000);
+    await until(async () => (await sessions(sim.url)).count === 1, 2000);
+  }
+
+  it('merges and classifies a pushed contact, and publishes the selected collar again', async () => {
+    await mapStart();
+    const selected: CatCollar[] = [];
+    devService.cc.subscribe((c) => selected.push(c));
+    const current = selected[0];
+    expect(current.id).toBe(1001);
+
+    const state = (await dev(sim.url, 'contact', { ccId: 1001 })) as { lastContact: unknown; fiFo: unknown[] };
+    const cc = await collarWithContact(1001, state.lastContact);
+    expect(cc).toBe(current);
+    expect(cc.fiFo?.length).toBe(state.fiFo.length);
+    expect(cc.fiFo?.[0].telegram.timeDb).toBeInstanceOf(Date);
+    expect(typeof cc.lastRssi).toBe('number');
+    expect(cc.signalLevel).toBeGreaterThan(0);
+    expect(typeof cc.batteryTitle).toBe('string');
+    expect(selected.length).toBeGreaterThan(1);
+    expect(selected.at(-1)).toBe(cc);
+  });
+
+  it('puts a moved cat’s new position at the front of its history once, however often it is pushed', async () => {
+    await mapStart();
+    const before = entryOf(1001) ?? [];
+    expect(before.length).toBeGreaterThan(0);
+
+    const moved = (await dev(sim.url, 'move', { ccId: 1001, lat: 47.3801, lng: 8.5402, moving: true })) as {
+      lastContact: unknown;
+      lastPos: Position;
+    };
+    await collarWithContact(1001, moved.lastContact);
+    const after = entryOf(1001) ?? [];
+    expect(after.length).toBe(before.length + 1);
+    expect(after[0].id).toBe(moved.lastPos.id);
+    expect(after.slice(1).map((p) => p.id)).toEqual(before.map((p) => p.id));
+
+    // The same position again, in a newer state.
+    const again = (await dev(sim.url, 'contact', { ccId: 1001 })) as { lastContact: unknown; lastPos: Position };
+    expect(again.lastPos.id).toBe(moved.lastPos.id);
+    await collarWithContact(1001, again.lastContact);
+    expect((entryOf(1001) ?? []).filter((p) => p.id === moved.lastPos.id)).toHaveLength(1);
+    expect(entryOf(1001)?.length).toBe(before.length + 1);
+  });
+
+  it('after a restart of the server, resubscribes every held collar', async () => {
+    await mapStart();
+    const port = sim.port;
+    await sim.close();
+    sim = await startSim({ port, dataDir, simulate: false });
+    await until(async () => (await sessions(sim.url)).count === 1, 6000);
+    const state = (await dev(sim.url, 'contact', { ccId: 1002 })) as { lastContact: unknown };
+    const cc = await collarWithContact(1002, state.lastContact);
+    expect(cc.lastContact).toBe(state.lastContact);
+  }, 20000);
 });
