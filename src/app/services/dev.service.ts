@@ -235,9 +235,9 @@ export class DevService extends CollarRuleNames {
     if (id === undefined) return cc;
     const copy = [...this.ccsSubject.value];
     const at = copy.findIndex((c) => c.id === id);
+    // Replacing a collar by one with the same id keeps the held order.
     if (at >= 0) copy[at] = cc;
-    else copy.push(cc);
-    this.ccsSubject.next(sortById(copy));
+    this.ccsSubject.next(at >= 0 ? copy : sortById([...copy, cc]));
     return cc;
   }
 
