@@ -66,5 +66,5 @@ for (let i = 0; ; i++) {
   if (i > 300) throw new Error('portal-sim did not start');
   await new Promise((r) => setTimeout(r, 100));
 }
-await serveStatic(outDir, appPort);
+await serveStatic(`${outDir}/browser`, appPort);
 console.log(`app on http://127.0.0.1:${appPort}, portal-sim on ${sim}`);

@@ -10,6 +10,12 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
 const env = { ...process.env, TZ: 'Europe/Zurich', LANG: 'en_GB.UTF-8', LC_ALL: 'C.UTF-8' };
 
 const vitestJson = (name) => path.join(tmp, `${name}.json`);
+const vitest = (name, config) => ({
+  name,
+  cmd: ['npx', 'vitest', 'run', ...config, '--reporter=default', '--reporter=json', `--outputFile=${vitestJson(name)}`],
+  json: vitestJson(name),
+  kind: 'vitest',
+});
 const steps = [
   { name: 'lint', cmd: ['npx', 'eslint', '.', '--max-warnings=0'] },
   { name: 'format', cmd: ['npx', 'prettier', '--check', '.'] },
@@ -22,36 +28,9 @@ const steps = [
     json: vitestJson('unit'),
     kind: 'vitest',
   },
-  {
-    name: 'integration',
-    cmd: [
-      'npx',
-      'vitest',
-      'run',
-      '--config',
-      'vitest.int.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile=${vitestJson('integration')}`,
-    ],
-    json: vitestJson('integration'),
-    kind: 'vitest',
-  },
-  {
-    name: 'portal-sim',
-    cmd: [
-      'npx',
-      'vitest',
-      'run',
-      '--root',
-      'portal-sim',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile=${vitestJson('sim')}`,
-    ],
-    json: vitestJson('sim'),
-    kind: 'vitest',
-  },
+  vitest('browser-unit', ['--config', 'vitest.browser.config.ts']),
+  vitest('integration', ['--config', 'vitest.int.config.ts']),
+  vitest('portal-sim', ['--root', 'portal-sim']),
   {
     name: 'browser',
     cmd: ['npx', 'playwright', 'test'],
