@@ -1,4 +1,5 @@
 import { offlineEvent } from './offline-events';
+import { WORLD } from './offline-geo';
 import type { OfflineMap } from './offline-map';
 import { el } from './offline-style';
 import type { VectorItem } from './offline-vectors';
@@ -222,7 +223,8 @@ export class Gestures {
     this.hitItem = item;
     const v = this.map.vectorView();
     const r = item.radius + item.style.strokeWeight / 2 + 1;
-    const x = item.xy[0] * v.scale - v.originX;
+    const shift = Math.round((v.centerX - item.xy[0]) / WORLD) * WORLD;
+    const x = (item.xy[0] + shift) * v.scale - v.originX;
     const y = item.xy[1] * v.scale - v.originY;
     const st = this.hit.style;
     st.display = 'block';
