@@ -1,5 +1,6 @@
 import { Routes, mapToCanActivate } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { devRoutes } from './dev-routes';
 
 const guarded = mapToCanActivate([AuthGuard]);
 
@@ -40,4 +41,5 @@ export const routes: Routes = [
     loadChildren: () =>
       import('./pages/resetpassword/resetpassword-page.module').then((m) => m.ResetPasswordPageModule),
   },
+  ...devRoutes,
 ];
