@@ -22,6 +22,7 @@ const steps = [
   { name: 'typecheck', cmd: ['npx', 'tsc', '-p', 'tsconfig.app.json', '--noEmit'] },
   { name: 'typecheck-tests', cmd: ['npx', 'tsc', '-p', 'tsconfig.test.json', '--noEmit'] },
   { name: 'typecheck-sim', cmd: ['npx', 'tsc', '-p', 'portal-sim/tsconfig.json'] },
+  { name: 'typecheck-bench', cmd: ['npx', 'tsc', '-p', 'bench/tsconfig.json'] },
   {
     name: 'unit',
     cmd: ['npx', 'ng', 'test', '--reporters=default', '--reporters=json', `--output-file=${vitestJson('unit')}`],

@@ -1,0 +1,24 @@
+#!/usr/bin/env node
+// Runs every benchmark in turn. Each prints its own figures as ratios measured side by side in one
+// run; absolute times on a shared machine mean little. Usage: node scripts/bench-all.mjs [name ...]
+import { spawnSync } from 'node:child_process';
+
+const benches = [
+  { name: 'device-merge', cmd: ['npx', 'tsx', 'bench/device-merge.ts'] },
+  { name: 'push-client', cmd: ['npx', 'vitest', 'run', '--config', 'bench/push-client.vitest.config.ts'] },
+  { name: 'push-fanout', cmd: ['npx', 'tsx', 'bench/push-fanout.ts'] },
+  { name: 'sim-rest', cmd: ['npx', 'tsx', 'bench/sim-rest.ts'] },
+  { name: 'heatmap', cmd: ['node', 'bench/heatmap.mjs'] },
+  { name: 'map-engine', cmd: ['node', 'bench/map-engine.mjs'] },
+];
+
+const only = process.argv.slice(2);
+const env = { ...process.env, TZ: 'Europe/Zurich' };
+let failed = 0;
+for (const b of benches) {
+  if (only.length && !only.includes(b.name)) continue;
+  console.log(`\n=== ${b.name}: ${b.cmd.join(' ')}`);
+  const r = spawnSync(b.cmd[0], b.cmd.slice(1), { stdio: 'inherit', env });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
