@@ -155,6 +155,25 @@ describe('LoginPage form', () => {
     fixture.destroy();
     expect(page.pwCheckInterval).toBeNull();
   });
+
+  it('each login screen in the page follows its own password field', async () => {
+    vi.useFakeTimers();
+    const first = await open();
+    const second = TestBed.createComponent(LoginPage);
+    second.autoDetectChanges();
+    await second.whenStable();
+    const screens = [
+      [first.page, first.el, 'kept-by-first'],
+      [second.componentInstance, second.nativeElement as HTMLElement, 'typed-in-second'],
+    ] as const;
+    for (const [, el, text] of screens) {
+      const field = el.querySelector('#pw')!;
+      const inner = field.querySelector('input') ?? field.appendChild(document.createElement('input'));
+      inner.value = text;
+    }
+    vi.advanceTimersByTime(300);
+    expect(screens.map(([page]) => page.form.controls.password.value)).toEqual(['kept-by-first', 'typed-in-second']);
+  });
 });
 
 describe('LoginPage sign-in', () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { HttpErrorResponse } from '@angular/common/http';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -51,6 +51,7 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
   private readonly alertCtrl = inject(AlertController);
   private readonly browser = inject(InAppBrowser);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly host: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly forgotPasswordUrl = environment.WEB_URL + '/forgotpassword';
 
@@ -160,9 +161,12 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
     void this.nav.navigateForward('/register');
   }
 
-  /** Autofill and password managers may fill the field without a change notice; follow what it shows. */
+  /**
+   * Autofill and password managers may fill the field without a change notice; follow what it shows.
+   * The field is looked up inside this screen: another login screen still in the page has its own "pw".
+   */
   pwDetectTimeout(): void {
-    const input = document.getElementById('pw')?.querySelector('input');
+    const input = this.host.querySelector<HTMLInputElement>('#pw input');
     if (!input) return;
     const control = this.form.controls.password;
     if (input.value !== control.value) control.setValue(input.value);
