@@ -48,6 +48,13 @@ describe('login', () => {
     expect((await sim.call('POST', '/api/user/login', null, DEMO)).statusCode).toBe(200);
   });
 
+  it('counts logins that run at the same time, so a burst of guesses cannot slip past the lock', async () => {
+    const guesses = [...Array.from({ length: 10 }, () => ({ ...DEMO, password: 'bad' })), DEMO];
+    const answers = await Promise.all(guesses.map((g) => sim.call('POST', '/api/user/login', null, g)));
+    expect(answers.map((r) => r.statusCode)).not.toContain(200);
+    expect([answers.at(-1)!.statusCode, answers.at(-1)!.body]).toEqual([429, 'TOO_MANY_LOGIN_ATTEMPTS']);
+  });
+
   it('keeps passwords as scrypt hashes and sessions as token hashes only', async () => {
     const token = await sim.login();
     const json = JSON.stringify(sim.ctx.store.toJSON());

@@ -67,19 +67,17 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     const password = str(b.password, 1024);
     if (!address || password === null) return refuseText(reply, 401, 'LOGIN_ERROR');
     if (ctx.throttle.isLocked(address)) return refuseText(reply, 429, 'TOO_MANY_LOGIN_ATTEMPTS');
+    // Counted as failed before the hash is checked, so that guesses sent at the same time meet the lock too.
+    ctx.throttle.fail(address);
     const account = store.accounts.get(address);
-    if (!account) {
-      ctx.throttle.fail(address);
-      return refuseText(reply, 401, 'USER_NOT_FOUND');
-    }
+    if (!account) return refuseText(reply, 401, 'USER_NOT_FOUND');
     if (!(await verifyPassword(password, account.passwordHash))) {
-      ctx.throttle.fail(address);
       if (ctx.throttle.isLocked(address)) return refuseText(reply, 429, 'TOO_MANY_LOGIN_ATTEMPTS');
       return refuseText(reply, 401, 'USER_WRONG_PASSWORD');
     }
+    ctx.throttle.succeed(address);
     // Not yet activated: the activation e-mail's link completes the account first.
     if (!account.active) return refuseText(reply, 401, 'LOGIN_ERROR');
-    ctx.throttle.succeed(address);
     const token = newToken();
     const expires = ctx.now() + ctx.opts.sessionTtlMs;
     store.prune(ctx.now());
