@@ -41,7 +41,12 @@ describe('registration and activation', () => {
     const partner = await sim.call('POST', `/api/user/partnerbycode/${NEW.email}/${token}`, null, { token });
     expect(partner.json()).toMatchObject({ id: expect.any(Number), street: '', zip: '', city: '', lang: 'de_DE' });
 
-    const done = await sim.call('POST', '/api/user/registrationprofile', null, { token, lang: 0, ...ADDRESS });
+    const done = await sim.call('POST', '/api/user/registrationprofile', null, {
+      token,
+      lang: 0,
+      ...ADDRESS,
+      country_id: '43',
+    });
     expect(done.json()).toBe(true);
     const user = (await sim.call('POST', '/api/user/login', null, { login: NEW.email, password: NEW.password })).json();
     expect(user.lang).toBe('de_DE');

@@ -20,8 +20,17 @@ describe('profile and settings', () => {
     expect((await sim.call('GET', '/api/user/profile', token)).json().city).toBe('Grenchen');
   });
 
+  it('takes the country as the profile screen sends it, as decimal text', async () => {
+    const { title: _title, ...profile } = (await sim.call('GET', '/api/user/profile', token)).json();
+    const saved = await sim.call('POST', '/api/user/profile', token, { ...profile, country_id: '57' });
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json()).toMatchObject({ country_id: 57, title: 1 });
+  });
+
   it.each([
     ['a country that does not exist', { country_id: 99999 }],
+    ['a country id as text that does not exist', { country_id: '99999' }],
+    ['a country id as other text', { country_id: '57a' }],
     ['a name that is no text', { name: 42 }],
     ['an empty name', { name: '  ' }],
     ['a photo that is no Base64', { image_1920: 'not base64!' }],

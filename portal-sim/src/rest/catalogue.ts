@@ -47,6 +47,12 @@ export const LANGUAGE_CODES = LANGUAGES.map(([c]) => c);
 export const COUNTRY_IDS = new Set(COUNTRIES.map(([id]) => id));
 export const TITLE_IDS = new Set(TITLES.map(([id]) => id));
 
+/** A known id of a list, sent as a number or as its decimal text (the profile screen sends the country so); else null. */
+export function knownId(v: unknown, valid: ReadonlySet<number>): number | null {
+  const n = typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && valid.has(n) ? n : null;
+}
+
 /** Two-letter language of e-mail links. */
 export function linkLang(lang: string): string {
   return isGerman(lang) ? 'de' : 'en';

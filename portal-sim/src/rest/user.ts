@@ -4,7 +4,17 @@ import type { SimContext } from '../context';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth/passwords';
 import type { Account, Partner } from '../store/types';
 import { isJpeg } from '../store/images';
-import { COUNTRY_IDS, LANGUAGE_CODES, linkLang, localised, COUNTRIES, LANGUAGES, TITLES, TITLE_IDS } from './catalogue';
+import {
+  COUNTRIES,
+  COUNTRY_IDS,
+  knownId,
+  LANGUAGE_CODES,
+  LANGUAGES,
+  linkLang,
+  localised,
+  TITLES,
+  TITLE_IDS,
+} from './catalogue';
 import { bodyOf, EMAIL, PASSWORD_RULE, refuse, refuseText, sessionCheck, str } from './http';
 
 const ACTIVATION_TTL_MS = 48 * 3600 * 1000;
@@ -113,8 +123,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     ] as const) {
       const v = b[k];
       if (v === undefined) continue;
+      const id = knownId(v, valid);
       if (v === null || v === false || v === '') next[k] = null;
-      else if (typeof v === 'number' && valid.has(v)) next[k] = v;
+      else if (id !== null) next[k] = id;
       else return refuse(reply, 400, `INVALID_${k.toUpperCase()}`);
     }
     if (b.image_1920 !== undefined) {
@@ -244,10 +255,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     const street = str(b.street, 200)?.trim();
     const zip = str(b.zip, 40)?.trim();
     const city = str(b.city, 200)?.trim();
-    const country = b.country_id;
+    const country = knownId(b.country_id, COUNTRY_IDS);
     if (!street || !zip || !city) return refuse(reply, 400, 'ADDRESS_INCOMPLETE');
-    if (typeof country !== 'number' || !COUNTRY_IDS.has(country)) return refuse(reply, 400, 'INVALID_COUNTRY_ID');
-    const title = typeof b.title === 'number' && TITLE_IDS.has(b.title) ? b.title : null;
+    if (country === null) return refuse(reply, 400, 'INVALID_COUNTRY_ID');
+    const title = knownId(b.title, TITLE_IDS);
     if (typeof b.lang === 'string' && LANGUAGE_CODES.includes(b.lang)) a.lang = b.lang;
     a.partner = {
       ...a.partner,
