@@ -101,6 +101,17 @@ describe('reporting', () => {
     expect((await info(1001)).lastContact).toBe(sim.clock.now());
   });
 
+  it('keeps a stale lastContact set through /dev on a collar that has not reported since the start', async () => {
+    const { info, dev } = await setup();
+    const stale = sim.clock.now() - 3600_000;
+    await dev('state', { ccId: 1002, fields: { lastContact: stale } });
+    sim.ctx.sim.tick();
+    expect((await info(1002)).lastContact).toBe(stale);
+    sim.clock.advance(180_000);
+    sim.ctx.sim.tick();
+    expect((await info(1002)).lastContact).toBe(sim.clock.now());
+  });
+
   it('reports early when the same mode is asked for again', async () => {
     const { info, mode } = await setup();
     const before = (await info(1001)).lastContact;

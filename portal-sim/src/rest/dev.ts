@@ -68,6 +68,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: SimContext): void {
     const f = fields as Record<string, unknown>;
     const unknown = Object.keys(f).filter((k) => !(STATE_FIELDS as readonly string[]).includes(k));
     if (unknown.length) return refuse(reply, 400, `UNKNOWN_FIELDS ${unknown.join(',')}`);
+    ctx.sim.pinSchedule(c);
     for (const k of STATE_FIELDS) if (k in f) (c as unknown as Record<string, unknown>)[k] = f[k];
     if ('mode' in f) c.sim.pendingMode = null;
     if ('flags' in f && typeof f.flags === 'number') {

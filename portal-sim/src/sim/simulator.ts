@@ -53,13 +53,24 @@ export class CollarSimulator {
     const now = this.now();
     for (const c of this.store.collars.values()) {
       if (c.mode === MODE_OFF) continue;
-      const poll = pollSeconds(c.mode);
-      // Own schedule, not lastContact: a stale lastContact set through /dev stays until the next contact.
-      const next = c.sim.nextAt ?? (poll === null ? null : c.lastContact + (poll * 1000) / this.timeScale);
-      const due = poll !== null && next !== null && now >= next;
+      const next = this.pinSchedule(c);
+      const due = next !== null && now >= next;
       const prompt = c.sim.promptAt !== null && now >= c.sim.promptAt;
       if (due || prompt) this.contact(c, { fix: prompt });
     }
+  }
+
+  /**
+   * Fixes the collar's next regular contact, when none is fixed yet, at one poll interval after the last
+   * one, and answers it (null for a mode that does not report). The collar keeps its own schedule, so that
+   * a stale `lastContact` set through /dev stays until that contact.
+   */
+  pinSchedule(c: Collar): number | null {
+    if (c.sim.nextAt == null) {
+      const poll = pollSeconds(c.mode);
+      c.sim.nextAt = poll === null ? null : c.lastContact + (poll * 1000) / this.timeScale;
+    }
+    return c.sim.nextAt;
   }
 
   private master(c: Collar): HomeStation | undefined {
