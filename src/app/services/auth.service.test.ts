@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Subject } from 'rxjs';
+import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AppConfig } from '../app-config';
 import { AuthEvent, AuthService, User, expiryTime } from './auth.service';
@@ -224,6 +224,106 @@ describe('AuthService session', () => {
 });
 
 describe('AuthService requests', () => {
+  const session: User = { access_token: 'tok-9', expires: NOW + HOUR };
+  type Headers = 'none' | 'json' | 'bearer';
+  const sent = (o: Observable<unknown>) => firstValueFrom(o);
+
+  it.each<[string, (a: AuthService) => Promise<unknown>, string, string, Headers, unknown]>([
+    ['loadPartnerForUser', (a) => a.loadPartnerForUser(), 'GET', '/user/profile', 'bearer', null],
+    ['updateUserData', (a) => a.updateUserData({ name: 'Ann' }), 'POST', '/user/profile', 'bearer', { name: 'Ann' }],
+    ['updateUserSettings', (a) => a.updateUserSettings(session), 'POST', '/user/settings', 'bearer', session],
+    ['getCountries', (a) => a.getCountries('de_DE'), 'GET', '/user/countries/de_DE', 'none', null],
+    ['getLanguages', (a) => a.getLanguages('de_DE'), 'GET', '/user/languages/de_DE', 'none', null],
+    ['getTitles', (a) => a.getTitles('de'), 'GET', '/user/titles/de_DE', 'none', null],
+    [
+      'checkUsernameAndEmailAvailability',
+      (a) => a.checkUsernameAndEmailAvailability(null, 'ann'),
+      'POST',
+      '/user/valid',
+      'json',
+      { username: 'ann', password: '' },
+    ],
+    [
+      'register',
+      (a) => a.register('Ann', 'ann@example.test', 'Pw-123456!', 'de_DE'),
+      'POST',
+      '/user/newfromapp',
+      'json',
+      { name: 'Ann', email: 'ann@example.test', password: 'Pw-123456!', lang: 'de_DE' },
+    ],
+    [
+      'resendActivationMail',
+      (a) => sent(a.resendActivationMail('ann@example.test')),
+      'POST',
+      '/user/resendmail',
+      'json',
+      { login: 'ann@example.test', password: '' },
+    ],
+    [
+      'getPartnerByActivationCodeAndEmail',
+      (a) => a.getPartnerByActivationCodeAndEmail('code-1', 'ann@example.test'),
+      'POST',
+      '/user/partnerbycode/ann%40example.test/code-1',
+      'json',
+      { token: 'code-1' },
+    ],
+    [
+      'updateInitialUserDetails',
+      (a) => a.updateInitialUserDetails({ street: 'Main 1', zip: '8000' }),
+      'POST',
+      '/user/registrationprofile',
+      'json',
+      { street: 'Main 1', zip: '8000' },
+    ],
+    [
+      'resetPassword',
+      (a) => sent(a.resetPassword('code-1', 'Pw-123456!')),
+      'POST',
+      '/user/setpassword',
+      'json',
+      { code: 'code-1', password: 'Pw-123456!' },
+    ],
+  ])('%s sends %s %s with its headers and body', async (_name, call, method, path, headers, body) => {
+    const { auth, http } = await setup({ stored: { user: JSON.stringify(session) } });
+    auth.isLoggedIn(NOW);
+    const done = call(auth);
+    const req = http.expectOne(API + path);
+    expect(req.request.method).toBe(method);
+    expect(req.request.body).toEqual(body);
+    const expected: Record<Headers, Record<string, string>> = {
+      none: {},
+      json: { 'Content-Type': 'application/json' },
+      bearer: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-9' },
+    };
+    const h = req.request.headers;
+    expect(Object.fromEntries(h.keys().map((k) => [k, h.get(k)]))).toEqual(expected[headers]);
+    req.flush(true);
+    await done;
+  });
+
+  it('updateUserData takes a non-empty answer as the profile and fails with the error body', async () => {
+    const { auth, http } = await setup({ stored: { user: JSON.stringify(session) } });
+    auth.isLoggedIn(NOW);
+    const seen: (User | null)[] = [];
+    auth.user.subscribe((u) => seen.push(u));
+
+    const saved = auth.updateUserData({ name: 'Ann' });
+    http.expectOne(API + '/user/profile').flush({ id: 4, name: 'Ann' });
+    await saved;
+    expect(auth.getUser()).toEqual({ ...session, partner: { id: 4, name: 'Ann' } });
+
+    const empty = auth.updateUserData({ name: 'Bob' });
+    http.expectOne(API + '/user/profile').flush({});
+    await empty;
+    expect(auth.getUser()?.partner).toEqual({ id: 4, name: 'Ann' });
+    expect(seen).toHaveLength(2);
+
+    const refused = auth.updateUserData({ name: 'Eve' });
+    http.expectOne(API + '/user/profile').flush({ reason: 'INVALID_ZIP' }, { status: 400, statusText: 'Bad Request' });
+    await expect(refused).rejects.toEqual({ reason: 'INVALID_ZIP' });
+    expect(auth.getUser()?.partner).toEqual({ id: 4, name: 'Ann' });
+  });
+
   it.each([
     ['de', 'de_DE'],
     ['en', 'en_GB'],
