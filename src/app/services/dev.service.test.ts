@@ -385,6 +385,32 @@ describe('DevService check', () => {
       [1005, 2],
     ]);
   });
+
+  it('a state answered after a reload merges into the collar held now, which stays the selected one', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)], false);
+    const early = infoRequests();
+    await loaded(svc, [listed(1001), listed(1002)], false);
+    const reloaded = svc.getCcs();
+    early.forEach((r) => r.flush(state(r.request.body.devId)));
+    await settle();
+    svc.getCcs().forEach((c, i) => expect(c).toBe(reloaded[i]));
+    expect(svc.getCcs().map((c) => c.mode)).toEqual([2, 2]);
+    expect(svc.getCcs()).toContain(svc.getCurrentCatCollar());
+    infoRequests().forEach((r) => r.flush(null));
+  });
+
+  it('a state answered after a check removed the collar does not bring it back', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)], false);
+    const pending = infoRequests();
+    const check = svc.checkCatCollarsUpdated();
+    expectGetCcs().flush([listed(1001)]);
+    await check;
+    pending.forEach((r) => r.flush(state(r.request.body.devId)));
+    await settle();
+    expect(svc.getCcs().map((c) => [c.id, c.mode])).toEqual([[1001, 2]]);
+  });
 });
 
 describe('DevService commands', () => {

@@ -301,18 +301,26 @@ export class DevService extends CollarRuleNames {
     this.ccSubject.next(cc);
   }
 
-  /** Requests a collar's state and merges it; resolves with the merged collar, never rejects. */
+  /**
+   * Requests a collar's state and merges it into the collar held with its id when the answer comes;
+   * resolves with the merged collar, never rejects. A later load may have replaced the held record
+   * meanwhile, or a check removed it: the answer then goes to the record held now, or is dropped,
+   * so that neither a stale record nor a removed collar comes back into the collection.
+   */
   private async requestInfo(cc: CatCollar, id = cc.id): Promise<CatCollar | undefined> {
     if (!isFiniteNumber(id)) return undefined;
     const session = this.session;
+    const wasHeld = this.ccsSubject.value.includes(cc);
     try {
       const info = await this.getCatCollarInfo(id);
       if (session !== this.session || info === null) return undefined;
+      const target = this.getCatCollarById(id) ?? (wasHeld ? undefined : cc);
+      if (!target) return undefined;
       if (this.pushConnected) this.push.socketSubscribeForDevice(id);
-      this.populateCCWithData(cc, info.id === undefined ? { ...info, id } : info);
+      this.populateCCWithData(target, info.id === undefined ? { ...info, id } : info);
       // The selected collar's subscribers (control menu, status strip) see the reported state too.
-      if (this.isCurrent(cc)) this.ccSubject.next(cc);
-      return cc;
+      if (this.isCurrent(target)) this.ccSubject.next(target);
+      return target;
     } catch (err) {
       debugLog('collar state not loaded', id, err);
       return undefined;
