@@ -5,8 +5,6 @@ import { IMAGE_NAME } from '../store/images';
 import { parseTime, utcText } from '../time';
 import { bodyOf, refuse, sessionCheck, str } from './http';
 
-const MAX_POSITIONS = 20000;
-
 export function registerDeviceRoutes(app: FastifyInstance, ctx: SimContext): void {
   const auth = { onRequest: sessionCheck(ctx) };
   const { store } = ctx;
@@ -39,7 +37,6 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: SimContext): voi
       const t = parseTime(p.timeMeasure) ?? p.timeDb;
       if (t < from) break; // newest first: the rest is older still
       if (t <= to) out.push(p);
-      if (out.length >= MAX_POSITIONS) break;
     }
     return out;
   });

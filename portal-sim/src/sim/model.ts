@@ -1,5 +1,5 @@
 import type { Store } from '../store/store';
-import type { Collar, HomeStation, Position } from '../store/types';
+import type { Collar, HomeStation, Position, Reception } from '../store/types';
 import { utcText } from '../time';
 import { bearing, distanceM, offset, rawRssi, RECEPTION_FLOOR_DBM, rssiDbm } from './geo';
 
@@ -132,14 +132,35 @@ export function makePosition(
 }
 
 /** Home stations that hear the collar, strongest first; the master always hears it, if only faintly. */
-export function receptions(c: Collar, stations: HomeStation[], rand: () => number) {
-  const out: { hsId: number; rssi: number }[] = [];
+export function receptions(c: Collar, stations: HomeStation[], rand: () => number): Reception[] {
+  const out: Reception[] = [];
   for (const hs of stations) {
     const dbm = rssiDbm(distanceM(hs.lat, hs.lng, c.sim.lat, c.sim.lng), (rand() - 0.5) * 4);
     if (dbm >= RECEPTION_FLOOR_DBM) out.push({ hsId: hs.id, rssi: rawRssi(dbm) });
     else if (hs.id === c.masterHs) out.push({ hsId: hs.id, rssi: rawRssi(RECEPTION_FLOOR_DBM - 4) });
   }
   return out.sort((a, b) => b.rssi - a.rssi);
+}
+
+/** Telegrams kept in `fiFo`. */
+export const FIFO_LENGTH = 8;
+
+/** A telegram with the collar's current state, heard by `heard`, enters `fiFo` (newest first); `lastRssi` follows it. */
+export function logTelegram(store: Store, c: Collar, heard: Reception[], time: number): void {
+  c.fiFo.unshift({
+    telegram: {
+      id: store.nextTelegramId(),
+      devId: c.id,
+      timeDb: utcText(time),
+      seq: ++c.sim.seq & 0xffff,
+      mode: c.mode,
+      bat: c.bat,
+      flags: c.flags,
+    },
+    receivedBy: heard,
+  });
+  if (c.fiFo.length > FIFO_LENGTH) c.fiFo.length = FIFO_LENGTH;
+  c.lastRssi = heard[0]?.rssi ?? 0;
 }
 
 /** Battery over `hours` of simulated time: drains by mode, charges in the home station. */

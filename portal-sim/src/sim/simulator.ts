@@ -1,9 +1,9 @@
 import type { Store } from '../store/store';
-import type { Collar, FifoEntry, HomeStation } from '../store/types';
-import { utcText } from '../time';
+import type { Collar, HomeStation } from '../store/types';
 import {
   FLAG_IN_HS,
   ledBits,
+  logTelegram,
   makePosition,
   MODE_OFF,
   MODE_SEARCH,
@@ -21,7 +21,6 @@ export interface ContactOptions {
   moveTo?: { lat: number; lng: number; moving?: boolean };
 }
 
-const FIFO_LENGTH = 8;
 /** Real delay of the early contact that a repeated mode command asks for. */
 const PROMPT_DELAY_MS = 2000;
 
@@ -132,21 +131,7 @@ export class CollarSimulator {
     if (hs) updateHome(c, hs, now);
 
     const heard = receptions(c, this.store.homeStationsOf(c.owner), this.rand);
-    const entry: FifoEntry = {
-      telegram: {
-        id: this.store.nextTelegramId(),
-        devId: c.id,
-        timeDb: utcText(now),
-        seq: ++c.sim.seq & 0xffff,
-        mode: c.mode,
-        bat: c.bat,
-        flags: c.flags,
-      },
-      receivedBy: heard,
-    };
-    c.fiFo.unshift(entry);
-    if (c.fiFo.length > FIFO_LENGTH) c.fiFo.length = FIFO_LENGTH;
-    c.lastRssi = heard[0]?.rssi ?? 0;
+    logTelegram(this.store, c, heard, now);
     for (const r of heard) {
       const station = this.store.homeStations.get(r.hsId);
       if (station) station.lastContact = now;

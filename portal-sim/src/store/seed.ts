@@ -1,7 +1,15 @@
 import { hashPassword } from '../auth/passwords';
 import { offset, seededRandom } from '../sim/geo';
-import { FLAG_IN_HS, ledBits, makePosition, move, pollSeconds, receptions, updateHome } from '../sim/model';
-import { utcText } from '../time';
+import {
+  FLAG_IN_HS,
+  ledBits,
+  logTelegram,
+  makePosition,
+  move,
+  pollSeconds,
+  receptions,
+  updateHome,
+} from '../sim/model';
 import { Store } from './store';
 import type { Account, Behaviour, Collar, CollarDetails, HomeStation, Partner } from './types';
 
@@ -109,21 +117,7 @@ function seedCollar(store: Store, s: CollarSeed, now: number, rand: () => number
       c.lastPosTime = position.timeMeasure;
     }
     updateHome(c, s.hs, time);
-    const heard = receptions(c, stations, rand);
-    c.fiFo.unshift({
-      telegram: {
-        id: store.nextTelegramId(),
-        devId: c.id,
-        timeDb: utcText(time),
-        seq: ++c.sim.seq,
-        mode: c.mode,
-        bat: c.bat,
-        flags: c.flags,
-      },
-      receivedBy: heard,
-    });
-    if (c.fiFo.length > 8) c.fiFo.length = 8;
-    c.lastRssi = heard[0]?.rssi ?? 0;
+    logTelegram(store, c, receptions(c, stations, rand), time);
     c.lastContact = time;
     c.sim.movedAt = time;
     c.sim.lastPosAt = time;
