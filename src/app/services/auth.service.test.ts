@@ -17,10 +17,12 @@ const HOUR = 3_600_000;
 /** A persistent backend that lives in a Map, standing in for the keychain or the sealed vault. */
 class MemoryBackend implements CredentialBackend {
   readonly data = new Map<string, string>();
+  failWrites = false;
   async loadAll() {
     return new Map(this.data);
   }
   async put(k: string, v: string) {
+    if (this.failWrites) throw new Error('store locked');
     this.data.set(k, v);
   }
   async delete(k: string) {
@@ -129,10 +131,29 @@ describe('AuthService session', () => {
     expect(expiryTime(String(NOW))).toBe(NOW);
   });
 
-  it('unreadable "login" counts as no kept credentials', async () => {
-    const { auth } = await setup({ stored: { login: '{not json' } });
-    auth.loadLoginInfo();
+  it('unreadable records count as nothing stored, and the next login writes good ones', async () => {
+    const { auth, http, backend } = await setup({ stored: { login: '{not json', user: '{"access_token":' } });
+    expect(auth.isLoggedIn(NOW)).toBe(false);
     expect(auth.getLoginObj()).toBeNull();
+    const login = auth.login('cat@example.test', 'pw');
+    http.expectOne(API + '/user/login').flush({ access_token: 'tok', expires: NOW + HOUR });
+    await login;
+    expect(JSON.parse(backend.data.get('login')!)).toEqual({ username: 'cat@example.test', password: 'pw' });
+    expect(JSON.parse(backend.data.get('user')!)).toEqual({ access_token: 'tok', expires: NOW + HOUR });
+  });
+
+  it('a credential store that cannot write keeps the session in memory; login and settings still succeed', async () => {
+    const { auth, http, backend } = await setup();
+    backend.failWrites = true;
+    const login = auth.login('cat@example.test', 'pw');
+    http.expectOne(API + '/user/login').flush({ access_token: 'tok', expires: NOW + HOUR });
+    await login;
+    const settings = auth.updateUserSettings({ access_token: 'tok', expires: NOW + HOUR, show_is_home: true });
+    http.expectOne(API + '/user/settings').flush(true);
+    await expect(settings).resolves.toMatchObject({ show_is_home: true });
+    expect(backend.data.size).toBe(0);
+    expect(auth.isLoggedIn(NOW)).toBe(true);
+    expect(auth.getUser()?.show_is_home).toBe(true);
   });
 
   it('login posts the credentials, publishes and stores the user, keeps the credentials, announces the session', async () => {

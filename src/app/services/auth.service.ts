@@ -269,7 +269,8 @@ export class AuthService {
     );
     if (!ok) throw new Error('user could not be updated!');
     this.userSubject.next(user);
-    await this.credentials.set(USER_KEY, JSON.stringify(user));
+    // The portal has the change; a store that cannot write keeps it in memory for this run.
+    await this.credentials.set(USER_KEY, JSON.stringify(user)).catch(() => debugLog('could not store the session'));
     return user;
   }
 
