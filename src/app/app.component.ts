@@ -20,15 +20,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import {
-  helpCircleOutline,
-  logOutOutline,
-  mapSharp,
-  menuOutline,
-  pawSharp,
-  personCircleSharp,
-  settingsSharp,
-} from 'ionicons/icons';
+import { helpCircleOutline, logOutOutline, mapSharp, pawSharp, personCircleSharp, settingsSharp } from 'ionicons/icons';
 import { environment } from '../environments/environment';
 import { handleDeepLink } from './deep-links';
 import { AuthEvent, AuthService, DARK_MODE_OVERRIDE_KEY, LANG_KEY } from './services/auth.service';
@@ -61,7 +53,6 @@ addIcons({
   'settings-sharp': settingsSharp,
   'help-circle-outline': helpCircleOutline,
   'log-out-outline': logOutOutline,
-  'menu-outline': menuOutline,
 });
 
 @Component({
