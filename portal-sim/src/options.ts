@@ -23,6 +23,8 @@ export interface SimOptions {
   clock: () => number;
   /** Request log (never with query strings or headers). */
   log: boolean;
+  /** Where the request log goes; standard output unless given. */
+  logStream?: { write(line: string): void };
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -57,5 +59,6 @@ export function resolveOptions(opts: Partial<SimOptions> = {}): SimOptions {
     sessionTtlMs: pick('sessionTtlMs', 7 * 24 * 3600 * 1000),
     clock: pick('clock', Date.now),
     log: pick('log', false),
+    logStream: opts.logStream,
   };
 }

@@ -66,6 +66,7 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
     logger: opts.log
       ? {
           level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           // Paths only: query strings and headers may carry tokens.
           serializers: {
             req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?')[0] }),
