@@ -13,6 +13,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import sockjs from 'sockjs';
 import { attachPush, type PushServer } from '../portal-sim/src/push/index';
+import { collarInfo } from '../portal-sim/src/sim/model';
+import { buildSeed } from '../portal-sim/src/store/seed';
 
 const TOKEN = 'bench-token';
 const ACCOUNT = 'bench@example.test';
@@ -28,34 +30,11 @@ type ToChild =
 type ToParent = { type: 'connected'; kind: Kind } | { type: 'ready' } | { type: 'received'; kind: Kind; count: number };
 type Kind = 'stomp' | 'raw';
 
-/** A collar state of the size the sim pushes: telegrams, receptions, last position. */
-function collarState(n: number): unknown {
-  const time = 1767000000000 + n * 60000;
-  return {
-    id: DEVICE,
-    lastContact: time,
-    mode: 2,
-    modeSet: 2,
-    bat: 87,
-    chg: 0,
-    search: false,
-    led: 0,
-    status: 1,
-    sw: '8.0.24',
-    lastRssi: 182,
-    flags: 32,
-    searchModeDuration: 0,
-    lastPos: { id: 500000 + n, lat: 47.3769 + n * 1e-5, lng: 8.5417, fixP: 1, fixS: 3, sat: 9, flags: 32, time },
-    lastPosTime: time,
-    fiFo: Array.from({ length: 5 }, (_, i) => ({
-      telegram: { id: 9000000 + n * 5 + i, timeDb: new Date(time - i * 180000).toISOString().slice(0, 19) },
-      receivedBy: [
-        { hsId: 501, rssi: 170 + i },
-        { hsId: 502, rssi: 150 + i },
-      ],
-    })),
-    details: { name: 'Mimi', color: 0xd2691e, birth: '2019-04-01' },
-  };
+/** The states the sim pushes: a seeded collar's state (telegrams, receptions, last position), one per contact. */
+async function collarStates(n: number): Promise<unknown[]> {
+  const store = await buildSeed('bench@example.test', 'Bench-Cat-2026!', 1767000000000);
+  const state = collarInfo(store.collars.get(DEVICE)!);
+  return Array.from({ length: n }, (_, i) => ({ ...state, lastContact: state.lastContact + i * 180000 }));
 }
 
 // ---------------------------------------------------------------- clients (child process)
@@ -206,7 +185,7 @@ async function runServer(): Promise<void> {
   }, TIME_LIMIT_MS);
   watchdog.unref();
 
-  const bodies = Array.from({ length: nStates }, (_, i) => collarState(i));
+  const bodies = await collarStates(nStates);
   const bodyBytes = Buffer.byteLength(JSON.stringify(bodies[0]));
 
   // Warm up both paths so that the first measured connections do not pay for code and caches.
