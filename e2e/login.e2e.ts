@@ -19,6 +19,42 @@ function portalRequests(page: Page): string[] {
   return seen;
 }
 
+/** Runs in the page: every record the origin keeps in local storage and IndexedDB, as searchable text. */
+async function everythingStored(): Promise<{ text: string; sealed: number }> {
+  const text = (v: unknown): string => {
+    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+      const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      return new TextDecoder().decode(bytes) + String.fromCharCode(...bytes);
+    }
+    if (v !== null && typeof v === 'object') return Object.values(v).map(text).join('\n');
+    return String(v);
+  };
+  const parts: string[] = [];
+  let sealed = 0;
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i)!;
+    parts.push(key, localStorage.getItem(key) ?? '');
+  }
+  for (const { name } of await indexedDB.databases()) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name!);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    for (const store of [...db.objectStoreNames]) {
+      const all = await new Promise<unknown[]>((resolve, reject) => {
+        const req = db.transaction(store, 'readonly').objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      parts.push(store, ...all.map(text));
+      sealed += all.length;
+    }
+    db.close();
+  }
+  return { text: parts.join('\n'), sealed };
+}
+
 async function signIn(page: Page, password = DEMO.password): Promise<void> {
   await page.goto('/');
   await expect(loginButton(page)).toBeVisible();
@@ -40,6 +76,18 @@ test.describe('login', () => {
     await page.goBack();
     await expect(page).not.toHaveURL(/\/login/);
     await expect(page.locator('app-login')).toHaveCount(0);
+  });
+
+  test('the browser keeps neither the password nor the token in the clear', async ({ page }) => {
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/user/login') && r.ok());
+    await signIn(page);
+    const token = ((await (await answer).json()) as { access_token: string }).access_token;
+    await expect(page).toHaveURL(/\/map$/);
+    const { text, sealed } = await page.evaluate(everythingStored);
+    // The key and the two sealed records ("login", "user"); the language lies in ordinary storage.
+    expect(sealed).toBeGreaterThanOrEqual(3);
+    expect(text).toContain('en_GB');
+    for (const secret of [DEMO.password, token, DEMO.email]) expect(text).not.toContain(secret);
   });
 
   test('a wrong password shows the portal refusal in the display language', async ({ page }) => {
