@@ -41,8 +41,11 @@ async function main() {
     ).json()) as { access_token: string }
   ).access_token;
 
+  const health = () => fetch(sim.url + '/health').then((r) => r.arrayBuffer());
+  // The first few hundred round trips of a run pay for the client's and the server's warm-up.
+  for (let i = 0; i < 1000; i++) await health();
   const rows = [
-    await timeEach('GET /health', 2000, () => fetch(sim.url + '/health').then((r) => r.arrayBuffer())),
+    await timeEach('GET /health', 2000, health),
     await timeEach('GET /api/map/getccs', 2000, () =>
       fetch(sim.url + '/api/map/getccs', { headers: { authorization: `Bearer ${token}` } }).then((r) =>
         r.arrayBuffer(),
