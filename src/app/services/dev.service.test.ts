@@ -6,7 +6,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { AuthEvent, AuthService, User } from './auth.service';
 import { Clock } from './clock';
 import { API_BASE, DevService } from './dev.service';
-import type { CatCollar, CatCollarPositions, Position } from './device-records';
+import type { CatCollar, Position } from './device-records';
 import { PlaceNames } from './place-names';
 import { KeyValueStore } from './platform/key-value-store';
 import { PushChannel, PushHandlers } from './push-channel';
@@ -314,7 +314,10 @@ describe('DevService check', () => {
   it('removes a collar the server stops listing, emits it, and keeps the others', async () => {
     const svc = start();
     await loaded(svc, [listed(1001), listed(1002), listed(1003)]);
-    svc['posSubject'].next([{ id: 1002, positions: [], posMapIndex: 1 }]);
+    svc['history'].put([
+      { id: 1001, positions: [], posMapIndex: 1 },
+      { id: 1002, positions: [], posMapIndex: 1 },
+    ]);
     const removed = record(svc.removed_ccs);
     const done = svc.checkCatCollarsUpdated();
     expectGetCcs().flush([listed(1001), listed(1003)]);
@@ -323,6 +326,8 @@ describe('DevService check', () => {
     expect(svc.getCcs().map((c) => c.id)).toEqual([1001, 1003]);
     expect(svc.getCcs()[0].mode).toBe(2);
     expect(push.calls).toEqual([]);
+    // its history is no longer drawn
+    expect(svc['history'].positions.map((p) => p.id)).toEqual([1001]);
   });
 
   it('appends and loads a new collar', async () => {
@@ -542,7 +547,7 @@ describe('DevService selection', () => {
   it('toggling hides a collar and drops its positions; toggling again loads it', async () => {
     const svc = start();
     await loaded(svc, [listed(1001), listed(1002)]);
-    svc['posSubject'].next([
+    svc['history'].put([
       { id: 1001, positions: [], posMapIndex: 1 },
       { id: 1002, positions: [], posMapIndex: 1 },
     ]);
@@ -584,7 +589,7 @@ describe('DevService pushed states', () => {
   async function withHistory(): Promise<DevService> {
     const svc = start();
     await loaded(svc, [listed(1001), listed(1002)]);
-    svc['posSubject'].next([{ id: 1001, positions: [pos(1), pos(2)], posMapIndex: 7 }]);
+    svc['history'].put([{ id: 1001, positions: [pos(1), pos(2)], posMapIndex: 7 }]);
     return svc;
   }
 
@@ -592,7 +597,7 @@ describe('DevService pushed states', () => {
     const svc = await withHistory();
     const current = record(svc.cc);
     push.handlers.collar(state(1001, { lastPos: pos(99) }));
-    const [entry] = svc['posSubject'].value as CatCollarPositions[];
+    const [entry] = svc['history'].positions;
     expect(entry.positions.map((p) => p.id)).toEqual([99, 1, 2]);
     expect(entry.posMapIndex).toBe(7);
     expect(current.length).toBe(2);
@@ -601,7 +606,7 @@ describe('DevService pushed states', () => {
   it('a collar without an entry gets a new one', async () => {
     const svc = await withHistory();
     push.handlers.collar(state(1002, { lastPos: pos(98) }));
-    expect((svc['posSubject'].value as CatCollarPositions[]).map((e) => [e.id, e.positions.map((p) => p.id)])).toEqual([
+    expect(svc['history'].positions.map((e) => [e.id, e.positions.map((p) => p.id)])).toEqual([
       [1001, [1, 2]],
       [1002, [98]],
     ]);
@@ -627,7 +632,7 @@ describe('DevService pushed states', () => {
     await settle();
     push.handlers.collar(state(1001, { lastPos: pos(5) }));
     expect(svc.getCatCollarById(1001)?.lastPos?.id).toBe(5);
-    expect(svc['posSubject'].value).toEqual([]);
+    expect(svc['history'].positions).toEqual([]);
   });
 
   it('merges levels from the push and keeps what the push leaves out', async () => {
@@ -645,10 +650,10 @@ describe('DevService session end', () => {
     const done = svc.homestations();
     http.expectOne(API + '/user/gethomestations').flush([{ id: 501 }]);
     await done;
-    svc['posSubject'].next([{ id: 1001, positions: [], posMapIndex: 1 }]);
+    svc['history'].put([{ id: 1001, positions: [], posMapIndex: 1 }]);
     const late = infoRequests();
     auth.events.next({ val: false, notify: false });
-    expect([svc.getCcs(), svc.getHss(), svc['posSubject'].value, svc.getCurrentCatCollar()]).toEqual([[], [], [], {}]);
+    expect([svc.getCcs(), svc.getHss(), svc['history'].positions, svc.getCurrentCatCollar()]).toEqual([[], [], [], {}]);
     expect(push.calls).toEqual(['disconnect']);
     late[0].flush(state(1001));
     await settle();
@@ -709,7 +714,7 @@ describe('DevService history', () => {
   it('a reload keeps the drawing order the map advanced', async () => {
     const svc = start();
     await loaded(svc, [listed(1001)]);
-    svc['posSubject'].next([{ id: 1001, positions: [], posMapIndex: 12 }]);
+    svc['history'].put([{ id: 1001, positions: [], posMapIndex: 12 }]);
     const done = svc.fetchPositionsAndUpdateCCs(1, 2);
     http.expectOne(API + '/map/getccpositions').flush([pos(1)]);
     expect((await done)[0]).toMatchObject({ id: 1001, posMapIndex: 12, positions: [{ id: 1 }] });

@@ -29,7 +29,7 @@ import { CollarRuleNames, RuleContext } from './device-status';
 import { PlaceNames } from './place-names';
 import { PushChannel } from './push-channel';
 import { KeyValueStore } from './platform/key-value-store';
-import { filterPositions, MapLayer, MapMode, MapSettingsState, MarkerStyle } from './position-history';
+import { MapLayer, MapMode, MarkerStyle, PositionHistory } from './position-history';
 
 /** Base address of the portal REST API. */
 export const API_BASE = new InjectionToken<string>('API_BASE', {
@@ -48,10 +48,11 @@ function colorValue(hex: string): number {
 }
 
 /**
- * The account's collars, home stations and positions: loading and merging, the status rules under the
- * names the screens call, selection, commands, and the map settings. Every change of a collection is
- * made on a copy that is published within the same callback, so overlapping loads, checks and pushes
- * lose nothing.
+ * The account's collars and home stations: loading and merging, the 15-second check, pushed states,
+ * selection and commands, with the status rules under the names the screens call. The positions and
+ * the map settings live in the history side (`PositionHistory`), offered here under their names too.
+ * Every change of a collection is made on a copy that is published within the same callback, so
+ * overlapping loads, checks and pushes lose nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class DevService extends CollarRuleNames {
@@ -67,10 +68,12 @@ export class DevService extends CollarRuleNames {
   private readonly ccsSubject = new BehaviorSubject<CatCollar[]>([]);
   private readonly hssSubject = new BehaviorSubject<HomeStation[]>([]);
   private readonly ccSubject = new BehaviorSubject<CatCollar>({});
-  private readonly posSubject = new BehaviorSubject<CatCollarPositions[]>([]);
   private readonly removedSubject = new Subject<CatCollar[]>();
-  private readonly forceRedrawSubject = new Subject<boolean>();
-  private readonly mapSettings: MapSettingsState;
+  private readonly history = new PositionHistory(this.store, this.clock.now(), {
+    post: (path, body) => this.post(path, body),
+    collar: (id) => this.getCatCollarById(id),
+    showIsHome: () => this.ruleContext().showIsHome,
+  });
   private pushConnected = false;
   // Raised at every session end: answers to requests of an earlier session are dropped.
   private session = 0;
@@ -78,28 +81,20 @@ export class DevService extends CollarRuleNames {
   readonly ccs: Observable<CatCollar[]> = this.ccsSubject.asObservable();
   readonly hss: Observable<HomeStation[]> = this.hssSubject.asObservable();
   readonly cc: Observable<CatCollar> = this.ccSubject.asObservable();
-  readonly pos: Observable<CatCollarPositions[]> = this.posSubject.asObservable();
   readonly removed_ccs: Observable<CatCollar[]> = this.removedSubject.asObservable();
-  readonly forceRedraw: Observable<boolean> = this.forceRedrawSubject.asObservable();
   readonly stompClientConnected: Observable<boolean> = this.push.connected;
-  readonly timeSetting: Observable<MapMode>;
-  readonly timeIndividualStart: Observable<Date>;
-  readonly timeIndividualEnd: Observable<Date | undefined>;
-  readonly layer: Observable<MapLayer>;
-  readonly marker: Observable<MarkerStyle>;
-  readonly mapSettingsStoreKey: string;
+  readonly pos: Observable<CatCollarPositions[]> = this.history.pos;
+  readonly forceRedraw: Observable<boolean> = this.history.forceRedraw;
+  readonly timeSetting: Observable<MapMode> = this.history.timeSetting;
+  readonly timeIndividualStart: Observable<Date> = this.history.timeIndividualStart;
+  readonly timeIndividualEnd: Observable<Date | undefined> = this.history.timeIndividualEnd;
+  readonly layer: Observable<MapLayer> = this.history.layer;
+  readonly marker: Observable<MarkerStyle> = this.history.marker;
+  readonly mapSettingsStoreKey: string = this.history.mapSettingsStoreKey;
 
   constructor() {
     super();
     const destroyRef = inject(DestroyRef);
-    this.mapSettings = new MapSettingsState(this.store, this.clock.now());
-    this.timeSetting = this.mapSettings.timeSetting;
-    this.timeIndividualStart = this.mapSettings.timeIndividualStart;
-    this.timeIndividualEnd = this.mapSettings.timeIndividualEnd;
-    this.layer = this.mapSettings.layer;
-    this.marker = this.mapSettings.marker;
-    this.mapSettingsStoreKey = this.mapSettings.mapSettingsStoreKey;
-
     this.push.setHandlers({
       collar: (body) => this.onCollarMessage(body),
       deviceIds: () => this.ccsSubject.value.map((c) => c.id).filter(isFiniteNumber),
@@ -111,7 +106,7 @@ export class DevService extends CollarRuleNames {
 
     // The store may still be loading when the service is created.
     const restore = (): void => {
-      const storing = this.mapSettings.restore();
+      const storing = this.history.restore();
       destroyRef.onDestroy(() => storing.unsubscribe());
     };
     if (this.store.has(this.mapSettingsStoreKey)) restore();
@@ -263,11 +258,8 @@ export class DevService extends CollarRuleNames {
     const removed = copy.filter((c) => !listedById.has(c.id));
     if (removed.length > 0) {
       copy = copy.filter((c) => listedById.has(c.id));
-      const gone = new Set(removed.map((c) => c.id));
       // Their history must not stay drawn.
-      if (this.posSubject.value.some((p) => gone.has(p.id))) {
-        this.posSubject.next(this.posSubject.value.filter((p) => !gone.has(p.id)));
-      }
+      this.history.drop(removed.map((c) => c.id));
       this.removedSubject.next(removed);
     }
 
@@ -353,7 +345,7 @@ export class DevService extends CollarRuleNames {
     this.ccSubject.next({});
     this.ccsSubject.next([]);
     this.hssSubject.next([]);
-    this.posSubject.next([]);
+    this.history.clear();
     try {
       this.push.socketDisconnect();
     } catch (err) {
@@ -378,11 +370,7 @@ export class DevService extends CollarRuleNames {
     if (!kept || !fresh || fresh === keptRef || fresh.id === kept.id) return;
     // A disabled collar's history is not shown; it is loaded again when the collar is enabled.
     if (held.enabled === false) return;
-    const copy = [...this.posSubject.value];
-    const at = copy.findIndex((p) => p.id === held.id);
-    if (at >= 0) copy[at] = { ...copy[at], positions: [fresh, ...copy[at].positions] };
-    else copy.push({ id: held.id as number, positions: [fresh], posMapIndex: 1 });
-    this.posSubject.next(copy);
+    this.history.prepend(held.id as number, fresh);
   }
 
   // ---- the push channel
@@ -443,13 +431,9 @@ export class DevService extends CollarRuleNames {
     if (!target || wasSelected) return;
     target.isSettingsShown = true;
     if (!target.enabled) {
-      const session = this.session;
-      this.loadCatCollarPositions(id, this.getFilterTime(), this.getRangeEnd()).then(
-        (entry) => {
-          if (session === this.session) this.putPositions([entry]);
-        },
-        (err: unknown) => debugLog('positions not loaded', id, err),
-      );
+      this.history
+        .fetch([id], this.getFilterTime(), this.getRangeEnd())
+        .catch((err: unknown) => debugLog('positions not loaded', id, err));
     }
     target.enabled = true;
     this.ccSubject.next(target);
@@ -464,7 +448,7 @@ export class DevService extends CollarRuleNames {
     }
     if (held.enabled) {
       held.enabled = false;
-      this.dropPositions(id);
+      this.history.drop([id]);
     } else {
       held.enabled = true;
       void this.loadCatCollar(id);
@@ -479,7 +463,7 @@ export class DevService extends CollarRuleNames {
     cc.isSettingsShown = false;
     cc.enabled = false;
     cc.offset = 0;
-    if (isFiniteNumber(cc.id)) this.dropPositions(cc.id);
+    this.history.drop([cc.id]);
     this.ccSubject.next({});
     return cc.id;
   }
@@ -545,7 +529,7 @@ export class DevService extends CollarRuleNames {
     details.slcolor = hex.toLowerCase();
     cc.details = details;
     if (this.isCurrent(cc)) this.ccSubject.next(cc);
-    this.forceRedrawSubject.next(true);
+    this.redrawPositions();
     return details;
   }
 
@@ -560,92 +544,60 @@ export class DevService extends CollarRuleNames {
     }
   }
 
-  // ---- history and map settings
+  // ---- history and map settings (the history side does the work)
 
   getCatCollarPositions(): Observable<CatCollarPositions[]> {
     return this.pos;
   }
-
   /** Start of the chosen range, epoch ms. */
   getFilterTime(): number {
-    return this.mapSettings.getFilterTime(this.clock.now());
+    return this.history.getFilterTime(this.clock.now());
   }
-
   /** End of the chosen range, epoch ms: the History end when set, else now. */
   getRangeEnd(): number {
-    return this.mapSettings.getRangeEnd(this.clock.now());
+    return this.history.getRangeEnd(this.clock.now());
   }
-
   getMapMode(): MapMode {
-    return this.mapSettings.timeSettingValue;
+    return this.history.timeSettingValue;
   }
   getMarkerType(): MarkerStyle {
-    return this.mapSettings.markerValue;
+    return this.history.markerValue;
   }
   getMapLayer(): MapLayer {
-    return this.mapSettings.layerValue;
+    return this.history.layerValue;
   }
   getStartTime(): Date {
-    return this.mapSettings.timeIndividualStartValue;
+    return this.history.timeIndividualStartValue;
   }
   getEndTime(): Date | undefined {
-    return this.mapSettings.timeIndividualEndValue;
+    return this.history.timeIndividualEndValue;
   }
   setTimeSetting(mode: MapMode): void {
-    this.mapSettings.setTimeSetting(mode);
+    this.history.setTimeSetting(mode);
   }
   setTimeIndividualStart(start: Date): void {
-    this.mapSettings.setTimeIndividualStart(start);
+    this.history.setTimeIndividualStart(start);
   }
   setTimeIndividualEnd(end: Date | undefined): void {
-    this.mapSettings.setTimeIndividualEnd(end);
+    this.history.setTimeIndividualEnd(end);
   }
   setMarker(style: MarkerStyle): void {
-    this.mapSettings.setMarker(style);
+    this.history.setMarker(style);
   }
   setLayer(layer: MapLayer): void {
-    this.mapSettings.setLayer(layer);
+    this.history.setLayer(layer);
   }
   updateSettingsStorage(): void {
-    this.mapSettings.updateSettingsStorage();
+    this.history.updateSettingsStorage();
   }
-
   redrawPositions(): void {
-    this.forceRedrawSubject.next(true);
+    this.history.redrawPositions();
   }
-
-  /** One collar's filtered positions of a range; the entry keeps its drawing order. */
-  async loadCatCollarPositions(id: number, from?: number, to?: number): Promise<CatCollarPositions> {
-    const body = await this.post('/map/getccpositions', { devId: id, filterTime: from ?? 0, toTime: to ?? 0 });
-    const list = Array.isArray(body) ? body : [];
-    const positions = filterPositions(list, this.getCatCollarById(id), Boolean(this.auth.getUser()?.show_is_home));
-    const held = this.posSubject.value.find((p) => p.id === id);
-    return { id, posMapIndex: held?.posMapIndex ?? 1, positions };
+  loadCatCollarPositions(id: number, from?: number, to?: number): Promise<CatCollarPositions> {
+    return this.history.loadCatCollarPositions(id, from, to);
   }
-
   /** Loads every enabled collar; publishes the positions once all have answered, nothing if one fails. */
-  async fetchPositionsAndUpdateCCs(from?: number, to?: number): Promise<CatCollarPositions[]> {
-    const session = this.session;
-    const entries = await Promise.all(
-      this.getCurrentCatCollarIds().map((id) => this.loadCatCollarPositions(id, from, to)),
-    );
-    if (session !== this.session) return this.posSubject.value;
-    return this.putPositions(entries);
-  }
-
-  private putPositions(entries: CatCollarPositions[]): CatCollarPositions[] {
-    const copy = [...this.posSubject.value];
-    for (const entry of entries) {
-      const at = copy.findIndex((p) => p.id === entry.id);
-      // The map may have advanced the drawing order while the request ran.
-      if (at >= 0) copy[at] = { ...entry, posMapIndex: copy[at].posMapIndex };
-      else copy.push(entry);
-    }
-    this.posSubject.next(copy);
-    return copy;
-  }
-
-  private dropPositions(id: number): void {
-    this.posSubject.next(this.posSubject.value.filter((p) => p.id !== id));
+  fetchPositionsAndUpdateCCs(from?: number, to?: number): Promise<CatCollarPositions[]> {
+    return this.history.fetch(this.getCurrentCatCollarIds(), from, to);
   }
 }

@@ -1,4 +1,4 @@
-import type { CatCollar, Position } from './device-records';
+import type { CatCollar, CatCollarPositions, Position } from './device-records';
 import type { KeyValueStore } from './platform/key-value-store';
 import {
   filterPositions,
@@ -8,6 +8,7 @@ import {
   MapSettingsState,
   mapSettingsText,
   parseMapMode,
+  PositionHistory,
   rangeEndFor,
   readStoredMapSettings,
 } from './position-history';
@@ -180,5 +181,44 @@ describe('MapSettingsState', () => {
     s.setTimeIndividualStart(new Date(NOW - 48 * H));
     s.setTimeIndividualEnd(new Date(NOW - 24 * H));
     expect([s.getFilterTime(NOW), s.getRangeEnd(NOW)]).toEqual([NOW - 48 * H, NOW - 24 * H]);
+  });
+});
+
+describe('PositionHistory', () => {
+  function history(answer: () => Promise<unknown>): { h: PositionHistory; seen: CatCollarPositions[][] } {
+    const h = new PositionHistory(new MemoryStore() as unknown as KeyValueStore, NOW, {
+      post: answer,
+      collar: (id) => ({ id }),
+      showIsHome: () => false,
+    });
+    const seen: CatCollarPositions[][] = [];
+    h.pos.subscribe((list) => seen.push(list));
+    return { h, seen };
+  }
+
+  it('publishes nothing for a load that was still running when the session ended', async () => {
+    let answer!: (body: unknown) => void;
+    const { h, seen } = history(() => new Promise((r) => (answer = r)));
+    const late = h.fetch([1001], 0, NOW);
+    h.clear();
+    answer([p()]);
+    await expect(late).resolves.toEqual([]);
+    expect(seen).toEqual([[], []]);
+  });
+
+  it('a pushed position goes to the front of its entry, or starts one; drop removes entries', () => {
+    const { h, seen } = history(() => Promise.resolve([]));
+    h.put([{ id: 1001, positions: [p({ id: 1 })], posMapIndex: 4 }]);
+    h.prepend(1001, p({ id: 2 }));
+    h.prepend(1002, p({ id: 3 }));
+    expect(h.positions.map((e) => [e.id, e.posMapIndex, e.positions.map((x) => x.id)])).toEqual([
+      [1001, 4, [2, 1]],
+      [1002, 1, [3]],
+    ]);
+    const before = seen.length;
+    h.drop([1003]);
+    expect(seen.length).toBe(before);
+    h.drop([1001]);
+    expect(h.positions.map((e) => e.id)).toEqual([1002]);
   });
 });

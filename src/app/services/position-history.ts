@@ -1,5 +1,5 @@
-import { BehaviorSubject, Observable, Subscription } from 'rxjs';
-import { CatCollar, dateFromAny, isFiniteNumber, isRecord, Position } from './device-records';
+import { BehaviorSubject, Observable, Subject, Subscription } from 'rxjs';
+import { CatCollar, CatCollarPositions, dateFromAny, isFiniteNumber, isRecord, Position } from './device-records';
 import { debugLog } from './debug-log';
 import type { KeyValueStore } from './platform/key-value-store';
 
@@ -220,5 +220,99 @@ export class MapSettingsState {
     const text = mapSettingsText({ marker: this.markerValue, layer: this.layerValue, mapMode: this.timeSettingValue });
     if (text === null) return;
     this.store.set(this.mapSettingsStoreKey, text).catch((err: unknown) => debugLog('map settings not stored', err));
+  }
+}
+
+/** What the history side reads of the rest of the device service. */
+export interface HistorySource {
+  /** POST to the portal with the session's header; resolves with the answer's body. */
+  post(path: string, body: unknown): Promise<unknown>;
+  collar(id: number): CatCollar | undefined;
+  /** The user's "Show cat is home" option. */
+  showIsHome(): boolean;
+}
+
+/**
+ * The history side of the device service: the map settings and the time range, and `pos`, the
+ * positions of the range with at most one entry per collar. Every change of `pos` is made on a copy
+ * of the current list and published at once.
+ */
+export class PositionHistory extends MapSettingsState {
+  private readonly posSubject = new BehaviorSubject<CatCollarPositions[]>([]);
+  private readonly forceRedrawSubject = new Subject<boolean>();
+  // Raised by `clear()`: loads that started before it publish nothing.
+  private generation = 0;
+
+  readonly pos: Observable<CatCollarPositions[]> = this.posSubject.asObservable();
+  readonly forceRedraw: Observable<boolean> = this.forceRedrawSubject.asObservable();
+
+  constructor(
+    store: KeyValueStore,
+    createdAt: number,
+    private readonly source: HistorySource,
+  ) {
+    super(store, createdAt);
+  }
+
+  get positions(): CatCollarPositions[] {
+    return this.posSubject.value;
+  }
+
+  /** One collar's filtered positions of a range; the entry keeps its drawing order. */
+  async loadCatCollarPositions(id: number, from?: number, to?: number): Promise<CatCollarPositions> {
+    const body = await this.source.post('/map/getccpositions', { devId: id, filterTime: from ?? 0, toTime: to ?? 0 });
+    const positions = filterPositions(
+      Array.isArray(body) ? body : [],
+      this.source.collar(id),
+      this.source.showIsHome(),
+    );
+    const held = this.positions.find((p) => p.id === id);
+    return { id, posMapIndex: held?.posMapIndex ?? 1, positions };
+  }
+
+  /** Loads every given collar at once; publishes once all have answered, nothing if one fails. */
+  async fetch(ids: number[], from?: number, to?: number): Promise<CatCollarPositions[]> {
+    const generation = this.generation;
+    const entries = await Promise.all(ids.map((id) => this.loadCatCollarPositions(id, from, to)));
+    return generation === this.generation ? this.put(entries) : this.positions;
+  }
+
+  /** Each entry replaces the one with its id, else is appended; the list is published. */
+  put(entries: CatCollarPositions[]): CatCollarPositions[] {
+    const copy = [...this.positions];
+    for (const entry of entries) {
+      const at = copy.findIndex((p) => p.id === entry.id);
+      // The map may have advanced the drawing order while the request ran.
+      if (at >= 0) copy[at] = { ...entry, posMapIndex: copy[at].posMapIndex };
+      else copy.push(entry);
+    }
+    this.posSubject.next(copy);
+    return copy;
+  }
+
+  /** Removes the collars' entries; publishes when there was one. */
+  drop(ids: readonly (number | undefined)[]): void {
+    const kept = this.positions.filter((p) => !ids.includes(p.id));
+    if (kept.length !== this.positions.length) this.posSubject.next(kept);
+  }
+
+  /** A pushed new position goes to the front of the collar's entry, or starts one; unfiltered. */
+  prepend(id: number, position: Position): void {
+    const copy = [...this.positions];
+    const at = copy.findIndex((p) => p.id === id);
+    if (at >= 0) copy[at] = { ...copy[at], positions: [position, ...copy[at].positions] };
+    else copy.push({ id, positions: [position], posMapIndex: 1 });
+    this.posSubject.next(copy);
+  }
+
+  /** Empties `pos` at the end of a session; answers of earlier loads are dropped. */
+  clear(): void {
+    this.generation++;
+    this.posSubject.next([]);
+  }
+
+  /** Asks the map to reload and redraw all positions. */
+  redrawPositions(): void {
+    this.forceRedrawSubject.next(true);
   }
 }
