@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 /* global window */
-// The offline map engine against Leaflet (canvas renderer) in chromium: the same circle markers and
-// line segments on an 800×600 map, side by side in one run. Measures the time from creating the map
-// to the painted frame, and the frame rate while dragging the map with the mouse.
+// The offline map engine against Leaflet (canvas renderer) in chromium: the same circle markers, line
+// segments and four pins on an 800×600 map, side by side in one run. Measures the time from creating
+// the map to the painted frame, and the frame rate while dragging the map with the mouse.
 //
 //   node bench/map-engine.mjs [circles=5000] [segments=5000] [runs=5]
 //
@@ -113,7 +113,7 @@ try {
   const ml = median(draws.leaflet);
   const ratio = mo / ml;
   console.log(
-    `Map engines, ${circles} circle markers and ${segments} line segments on 800×600, ${runs} fresh pages each, ` +
+    `Map engines, ${circles} circle markers, ${segments} line segments and 4 pins on 800×600, ${runs} fresh pages each, ` +
       `chromium ${browser.version()} (--disable-gpu)`,
   );
   console.log('\nTime to first paint (median)');
@@ -121,7 +121,7 @@ try {
   console.log(`  Leaflet  ${ml.toFixed(1)} ms  (runs: ${draws.leaflet.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  ratio ours / Leaflet ${ratio.toFixed(2)} (target ≤ 1.50) ${ratio <= 1.5 ? 'met' : 'MISSED'}`);
   console.log(
-    `  canvas pixels inked: ours ${(inked.ours * 100).toFixed(1)} %, Leaflet ${(inked.leaflet * 100).toFixed(1)} %`,
+    `  view pixels inked: ours ${(inked.ours * 100).toFixed(1)} %, Leaflet ${(inked.leaflet * 100).toFixed(1)} %`,
   );
   console.log('\nPanning by mouse drag');
   for (const [name, s] of [

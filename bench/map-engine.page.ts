@@ -1,4 +1,8 @@
-/* The page side of bench/map-engine.mjs: the same circles and line segments on our offline engine and on Leaflet. */
+/*
+ * The page side of bench/map-engine.mjs: the same circles, line segments and a few image markers on our
+ * offline engine and on Leaflet. Our circles carry the map screen's growing drawing order and the pins
+ * its z-index 999, so the circles fall into two canvases, below and above the pins.
+ */
 import * as L from 'leaflet';
 import { offlineMapsApi as api } from '../src/app/pages/map/map-engine/offline-engine';
 
@@ -7,6 +11,12 @@ const ZOOM = 13;
 const RADIUS = 5;
 const CIRCLE_COLOR = '#3388ff';
 const LINE_COLOR = '#e8590c';
+const PIN =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><path d="M30 56C26 45 12 36 12 22a18 18 0 0 1 36 0c0 14-14 23-18 34z" fill="#5b3cc4"/></svg>',
+  );
+const PINS = 4;
 
 type LL = [number, number];
 
@@ -22,7 +32,7 @@ function random(seed: number): () => number {
 }
 
 /** Circles spread over twice the view, and a wandering track cut into segments. */
-function data(circles: number, segments: number): { points: LL[]; segs: [LL, LL][] } {
+function data(circles: number, segments: number): { points: LL[]; segs: [LL, LL][]; pins: LL[] } {
   const rnd = random(42);
   const points: LL[] = [];
   for (let i = 0; i < circles; i++) {
@@ -38,7 +48,8 @@ function data(circles: number, segments: number): { points: LL[]; segs: [LL, LL]
     segs.push([p, q]);
     p = q;
   }
-  return { points, segs };
+  const pins = points.slice(0, PINS);
+  return { points, segs, pins };
 }
 
 function painted(): Promise<void> {
@@ -55,7 +66,18 @@ function ours(div: HTMLElement, d: ReturnType<typeof data>): void {
     fillColor: CIRCLE_COLOR,
     fillOpacity: 0.2,
   };
-  for (const [lat, lng] of d.points) new api.Marker({ map, position: { lat, lng }, icon, optimized: false });
+  d.points.forEach(([lat, lng], i) => {
+    new api.Marker({ map, position: { lat, lng }, icon, zIndex: i + 1, optimized: false });
+  });
+  for (const [lat, lng] of d.pins) {
+    new api.Marker({
+      map,
+      position: { lat, lng },
+      icon: { url: PIN, scaledSize: new api.Size(60, 60), anchor: new api.Point(30, 55) },
+      zIndex: 999,
+      optimized: false,
+    });
+  }
   for (const [a, b] of d.segs) {
     new api.Polyline({
       map,
@@ -78,6 +100,8 @@ function leaflet(div: HTMLElement, d: ReturnType<typeof data>): void {
   const style = { radius: RADIUS, color: CIRCLE_COLOR, weight: 1.5, fillColor: CIRCLE_COLOR, fillOpacity: 0.2 };
   for (const p of d.points) L.circleMarker(p, style).addTo(map);
   for (const s of d.segs) L.polyline(s, { color: LINE_COLOR, weight: 3, opacity: 1 }).addTo(map);
+  const pin = L.icon({ iconUrl: PIN, iconSize: [60, 60], iconAnchor: [30, 55] });
+  for (const p of d.pins) L.marker(p, { icon: pin, zIndexOffset: 999 }).addTo(map);
 }
 
 let frames: number[] = [];
@@ -107,16 +131,22 @@ const mapBench = {
     await painted();
     return performance.now() - t0;
   },
-  /** Share of the map's canvas pixels that are drawn, to check that both drew something alike. */
+  /** Share of the view's pixels that some canvas of the map inks, to check that both drew something alike. */
   inked(): number {
-    let inked = 0;
-    let total = 0;
-    for (const c of document.querySelectorAll<HTMLCanvasElement>('#map canvas:not(.om-bg)')) {
-      const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      for (let i = 3; i < px.length; i += 4) if (px[i] > 0) inked++;
-      total += px.length / 4;
+    const map = document.getElementById('map')!;
+    const box = map.getBoundingClientRect();
+    const view = document.createElement('canvas');
+    view.width = box.width;
+    view.height = box.height;
+    const ctx = view.getContext('2d')!;
+    for (const c of map.querySelectorAll<HTMLCanvasElement>('canvas:not(.om-bg)')) {
+      const r = c.getBoundingClientRect();
+      if (c.style.display !== 'none') ctx.drawImage(c, r.left - box.left, r.top - box.top, r.width, r.height);
     }
-    return total ? inked / total : 0;
+    const px = ctx.getImageData(0, 0, view.width, view.height).data;
+    let inked = 0;
+    for (let i = 3; i < px.length; i += 4) if (px[i] > 0) inked++;
+    return inked / (view.width * view.height);
   },
   startFrames(): void {
     frames = [];

@@ -1,4 +1,4 @@
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { MapsMap, MapsMapOptions } from './maps-api';
 import { offlineMapsApi as api, OfflineMap } from './offline-engine';
 
@@ -239,7 +239,7 @@ describe('markers', () => {
     });
     await frames();
     const c = proj.fromLatLngToContainerPixel(pos)!;
-    const canvas = map.panes.overlayLayer.querySelector('canvas')!;
+    const canvas = map.panes.markerLayer.querySelector('canvas')!;
     const cr = canvas.getBoundingClientRect();
     const rr = map.root.getBoundingClientRect();
     const at = (dx: number, dy: number) => pixel(canvas, c.x + dx + rr.left - cr.left, c.y + dy + rr.top - cr.top);
@@ -279,6 +279,118 @@ describe('markers', () => {
     expect(marker.getMap()).toBeNull();
     marker.setMap(map);
     expect(div.querySelectorAll('img[src="/assets/imgs/x.svg"]')).toHaveLength(1);
+  });
+});
+
+describe('stacking of circles and image markers', () => {
+  const square = (size: number, fill: string) =>
+    'data:image/svg+xml,' +
+    encodeURIComponent(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" fill="${fill}"/></svg>`,
+    );
+  const BLUE = [0, 0, 255];
+  const GREEN = [0, 255, 0];
+  const RED = [255, 0, 0];
+  const YELLOW = [255, 255, 0];
+
+  /** The map as the page shows it, read as pixels of a screenshot; colours at container pixels. */
+  async function screen(map: OfflineMap): Promise<(x: number, y: number) => number[]> {
+    await Promise.all([...map.root.querySelectorAll('img')].map((i) => i.decode().catch(() => undefined)));
+    await frames(3);
+    const shot = new Image();
+    shot.src = `data:image/png;base64,${await page.screenshot({ element: map.root, save: false })}`;
+    await shot.decode();
+    const c = document.createElement('canvas');
+    c.width = shot.width;
+    c.height = shot.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(shot, 0, 0);
+    const k = shot.width / map.root.getBoundingClientRect().width;
+    return (x, y) => [...ctx.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data.slice(0, 3)];
+  }
+
+  /** A history point as the map screen draws it: an opaque circle of the drawing order `z`. */
+  function point(map: OfflineMap, position: google.maps.LatLngLiteral, z: number, color: string, scale = 6) {
+    return new api.Marker({
+      map,
+      position,
+      zIndex: z,
+      optimized: false,
+      title: 'circle',
+      icon: {
+        path: api.SymbolPath.CIRCLE,
+        scale,
+        fillColor: color,
+        fillOpacity: 1,
+        strokeColor: color,
+        strokeWeight: 1,
+      },
+    });
+  }
+
+  it('lays history points above the pins once their order passes 999, and the arrow above all', async () => {
+    const map = makeMap({ zoom: 12 });
+    const proj = await projectionOf(map);
+    const at = (dx: number, dy: number) =>
+      proj.fromContainerPixelToLatLng(new api.Point(W / 2 + dx, H / 2 + dy))!.toJSON();
+    // A track of 1500 points around the pins, in drawing order, as after a day of history.
+    for (let i = 1; i <= 1500; i++)
+      point(map, at(-300 + (i % 60) * 10, -200 + Math.floor(i / 60) * 8), i, '#808080', 3);
+    const pin = new api.Marker({
+      map,
+      position: at(0, 0),
+      icon: { url: square(40, '#0000ff'), scaledSize: new api.Size(40, 40), anchor: new api.Point(20, 20) },
+      zIndex: 999,
+      optimized: false,
+    });
+    new api.Marker({
+      map,
+      position: at(-60, 0),
+      icon: { url: square(16, '#ffff00'), scaledSize: new api.Size(16, 16), anchor: new api.Point(8, 8) },
+      zIndex: 99999,
+      optimized: false,
+    });
+    point(map, at(0, 0), 998, '#ff0000');
+    point(map, at(12, 0), 1000, '#00ff00');
+    point(map, at(-60, 0), 5000, '#00ff00');
+    let px = await screen(map);
+    expect(px(W / 2, H / 2)).toEqual(BLUE);
+    expect(px(W / 2 + 12, H / 2)).toEqual(GREEN);
+    expect(px(W / 2 - 60, H / 2)).toEqual(YELLOW);
+    // Thousands of circles still share a canvas for each stretch of z between image markers.
+    expect(map.markers.canvases).toHaveLength(2);
+
+    pin.setZIndex(6000);
+    px = await screen(map);
+    expect(px(W / 2 + 12, H / 2)).toEqual(BLUE);
+    pin.setMap(null);
+    px = await screen(map);
+    expect(px(W / 2, H / 2)).toEqual(RED);
+    expect(map.markers.canvases).toHaveLength(1);
+  });
+
+  it('sends a click to whichever of a circle and an image marker lies on top', async () => {
+    const map = makeMap({ zoom: 12 });
+    const proj = await projectionOf(map);
+    const at = (dx: number, dy: number) =>
+      proj.fromContainerPixelToLatLng(new api.Point(W / 2 + dx, H / 2 + dy))!.toJSON();
+    const pin = new api.Marker({
+      map,
+      position: at(0, 0),
+      icon: { url: square(40, '#0000ff'), scaledSize: new api.Size(40, 40), anchor: new api.Point(20, 20) },
+      zIndex: 999,
+      optimized: false,
+    });
+    const below = point(map, at(0, 0), 998, '#ff0000');
+    const above = point(map, at(12, 0), 1000, '#00ff00');
+    const clicks: string[] = [];
+    pin.addListener('click', () => clicks.push('pin'));
+    below.addListener('click', () => clicks.push('below'));
+    above.addListener('click', () => clicks.push('above'));
+    await frames();
+    await userEvent.click(map.root, { position: { x: W / 2 + 1, y: H / 2 } });
+    await userEvent.click(map.root, { position: { x: W / 2 + 13, y: H / 2 } });
+    expect(clicks).toEqual(['pin', 'above']);
   });
 });
 

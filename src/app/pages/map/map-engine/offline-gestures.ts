@@ -1,14 +1,14 @@
 import { offlineEvent } from './offline-events';
-import { WORLD } from './offline-geo';
 import type { OfflineMap } from './offline-map';
 import { el } from './offline-style';
-import type { VectorItem } from './offline-vectors';
+import { circleReach, worldShift, type VectorItem } from './offline-vectors';
 
 /*
  * Pointer input of the offline map: drag to pan, two-finger pinch and the wheel to zoom, double
- * click to zoom in, clicks on the map and on circle symbols (which live on the canvas and are hit
- * by arithmetic; a transparent image stands over the one under the pointer so the click lands on
- * an image element, as it does on a marker icon).
+ * click to zoom in, clicks on the map and on circle symbols (which live on canvases and are hit
+ * by arithmetic; a transparent image stands over the one under the pointer, at the circle's place
+ * in the marker stack, so the click lands on an image element, as it does on a marker icon, and an
+ * image marker above the circle still takes it).
  */
 
 const DRAG_THRESHOLD = { mouse: 3, touch: 6 };
@@ -37,7 +37,7 @@ export class Gestures {
 
   constructor(private readonly map: OfflineMap) {
     const root = map.root;
-    this.hit = el(root.ownerDocument, 'img', 'om-hit', map.panes.overlayMouseTarget);
+    this.hit = el(root.ownerDocument, 'img', 'om-hit', map.panes.markerLayer);
     this.hit.src = TRANSPARENT;
     this.hit.alt = '';
     this.hit.draggable = false;
@@ -81,7 +81,7 @@ export class Gestures {
       this.start = p;
       this.startCenter = this.map.center;
       // A touch has no hover: put the hit image under the finger now and let the click follow it.
-      if (this.showHit(p, e.pointerType) && e.target !== this.hit) this.hit.setPointerCapture(e.pointerId);
+      if (this.showHit(p, e) && e.target !== this.hit) this.hit.setPointerCapture(e.pointerId);
     } else if (this.pointers.size === 2) {
       this.beginPinch();
     }
@@ -90,7 +90,7 @@ export class Gestures {
   private move(e: PointerEvent): void {
     const p = this.local(e);
     if (!this.pointers.has(e.pointerId)) {
-      if (e.pointerType === 'mouse' && e.buttons === 0 && !this.ownInput(e)) this.showHit(p, 'mouse');
+      if (e.pointerType === 'mouse' && e.buttons === 0 && !this.ownInput(e)) this.showHit(p, e);
       return;
     }
     this.pointers.set(e.pointerId, p);
@@ -213,26 +213,39 @@ export class Gestures {
     this.map.zoomTo(this.map.zoom + dir, p.x, p.y);
   }
 
-  /** Places the hit image over the circle symbol under `p`; false when there is none. */
-  private showHit(p: Pt, pointerType: string): boolean {
-    const item = this.map.vectors.hitTest(this.map.vectorView(), p.x, p.y, pointerType === 'mouse' ? 1 : 6);
-    if (!item) {
+  /** Places the hit image over the circle symbol under `p`; false when there is none or an image marker is above it. */
+  private showHit(p: Pt, e: PointerEvent): boolean {
+    const v = this.map.vectorView();
+    const hit = this.map.markers.hitTest(v, p.x, p.y, e.pointerType === 'mouse' ? 1 : 6);
+    if (!hit || this.imageAbove(e, hit.rank)) {
       this.hideHit();
       return false;
     }
+    const { item, rank } = hit;
     this.hitItem = item;
-    const v = this.map.vectorView();
-    const r = item.radius + item.style.strokeWeight / 2 + 1;
-    const shift = Math.round((v.centerX - item.xy[0]) / WORLD) * WORLD;
-    const x = (item.xy[0] + shift) * v.scale - v.originX;
+    const r = circleReach(item) + 1;
+    const x = (item.xy[0] + worldShift(v, item.xy[0])) * v.scale - v.originX;
     const y = item.xy[1] * v.scale - v.originY;
     const st = this.hit.style;
     st.display = 'block';
     st.left = `${x - r}px`;
     st.top = `${y - r}px`;
     st.width = st.height = `${2 * r}px`;
+    st.zIndex = String(rank);
     this.hit.title = (item.owner as { getTitle?: () => string | null | undefined }).getTitle?.() ?? '';
     return true;
+  }
+
+  /** Whether the topmost image marker under the pointer lies above the given rank of the marker stack. */
+  private imageAbove(e: MouseEvent, rank: number): boolean {
+    const scope = this.map.root.getRootNode() as Document | ShadowRoot;
+    for (const under of scope.elementsFromPoint(e.clientX, e.clientY)) {
+      if (under === this.hit) continue;
+      if (under === this.map.root) return false;
+      const box = under.closest('.om-marker');
+      if (box instanceof HTMLElement) return (this.map.markers.rankOf(box) ?? 0) > rank;
+    }
+    return false;
   }
 
   private hideHit(): void {

@@ -4,6 +4,7 @@ import { buildPanes, canvasProjection, fitCamera, type EnginePanes } from './off
 import { EngineObject } from './offline-events';
 import { Gestures } from './offline-gestures';
 import { LatLngBounds, Point, project, toBounds, toLatLng, unproject, WORLD } from './offline-geo';
+import { MarkerStack } from './offline-stack';
 import { el, ensureEngineStyle } from './offline-style';
 import { VectorLayer, type VectorView } from './offline-vectors';
 
@@ -32,7 +33,10 @@ const DEFAULT_MAX_ZOOM = 22;
 export class OfflineMap extends EngineObject implements MapsMap {
   readonly root: HTMLDivElement;
   readonly panes: EnginePanes;
+  /** Polylines, below every marker. */
   readonly vectors: VectorLayer;
+  /** Image markers and circle symbols, in z order. */
+  readonly markers: MarkerStack;
   readonly projection: google.maps.MapCanvasProjection;
   private readonly zoomBox: HTMLDivElement;
   private readonly paneBox: HTMLDivElement;
@@ -81,6 +85,7 @@ export class OfflineMap extends EngineObject implements MapsMap {
     this.paneBox = el(doc, 'div', 'om-panes', this.zoomBox);
     this.panes = buildPanes(this.paneBox);
     this.vectors = new VectorLayer(this.panes.overlayLayer);
+    this.markers = new MarkerStack(this.panes.markerLayer);
     this.controls = new Controls(this.root, (d) => this.setZoom(this.z + d));
     this.projection = canvasProjection(this);
     this.applyOptions(opts ?? {});
@@ -373,7 +378,9 @@ export class OfflineMap extends EngineObject implements MapsMap {
     this.zoomBox.style.transform = p
       ? `translate(${p.toX}px, ${p.toY}px) scale(${p.k}) translate(${-p.fromX}px, ${-p.fromY}px)`
       : '';
-    this.vectors.render(this.vectorView(), placeAll);
+    const view = this.vectorView();
+    this.vectors.render(view, placeAll);
+    this.markers.render(view, placeAll);
     for (const o of [...this.adding]) {
       this.adding.delete(o);
       this.overlays.add(o);

@@ -7,7 +7,8 @@ import type { VectorItem } from './offline-vectors';
 
 /*
  * Markers: an image icon is an element of its own (a <div> holding an <img> with the icon's
- * address), so the page can find and style it; a circle symbol is drawn on the map's vector canvas.
+ * address), so the page can find and style it; a circle symbol is drawn on a canvas of the map's
+ * marker stack, which keeps both kinds in z order.
  */
 
 type LatLngLike = google.maps.LatLng | google.maps.LatLngLiteral;
@@ -175,12 +176,23 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
   private detach(): void {
     this.clearDrawing();
     this.map?.removePlaced(this);
+    this.map?.requestRender();
   }
 
   private clearDrawing(): void {
-    this.box?.remove();
+    this.clearImage();
+    this.clearCircle();
+  }
+
+  private clearImage(): void {
+    if (!this.box) return;
+    this.box.remove();
+    this.map?.markers.remove(this.box);
     this.box = this.img = null;
-    if (this.circle) this.map?.vectors.remove(this.circle);
+  }
+
+  private clearCircle(): void {
+    if (this.circle) this.map?.markers.remove(this.circle);
     this.circle = null;
   }
 
@@ -197,8 +209,7 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
   }
 
   private placeImage(map: OfflineMap): void {
-    if (this.circle) map.vectors.remove(this.circle);
-    this.circle = null;
+    this.clearCircle();
     const g = this.imageGeometry();
     if (!this.box) {
       const box = el(map.root.ownerDocument, 'div', 'om-marker', map.panes.markerLayer);
@@ -222,7 +233,7 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
     st.top = `${Math.round(d.y - g.anchorY)}px`;
     st.width = g.width ? `${g.width}px` : '';
     st.height = g.height ? `${g.height}px` : '';
-    st.zIndex = String(this.zIndex ?? 0);
+    map.markers.setImage(this.box, this.zIndex);
     this.box.classList.toggle('om-clickable', this.clickable);
     if (this.dropPending) {
       this.dropPending = false;
@@ -235,11 +246,10 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
   }
 
   private placeCircle(map: OfflineMap, sym: google.maps.Symbol): void {
-    this.box?.remove();
-    this.box = this.img = null;
+    this.clearImage();
     this.dropPending = false;
     if (sym.path !== CIRCLE) {
-      this.clearDrawing();
+      this.clearCircle();
       return;
     }
     const p = project(this.position!.lat(), this.position!.lng());
@@ -267,6 +277,6 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
     item.zIndex = this.zIndex ?? 0;
     item.clickable = this.clickable;
     this.circle = item;
-    map.vectors.add(item);
+    map.markers.setCircle(item);
   }
 }

@@ -2,9 +2,10 @@ import { el } from './offline-style';
 import { WORLD } from './offline-geo';
 
 /*
- * One canvas for every polyline and circle symbol of a map: thousands stay cheap because nothing
- * becomes a DOM node. The canvas covers the view plus a margin, so panning only moves it; it is
- * drawn again when the view leaves the covered area, on zoom and when an item changes.
+ * Vector drawing of the offline map: polylines and circle symbols on canvases, so thousands stay
+ * cheap because nothing becomes a DOM node. A canvas covers the part of the view plus a margin that
+ * its items reach, so panning only moves it; it is drawn again when the view leaves the covered area,
+ * on zoom and when one of its items changes.
  */
 
 export interface VectorStyle {
@@ -42,25 +43,213 @@ export interface VectorView {
   centerX: number;
 }
 
+/** The area canvases cover: the view and a margin, in world pixels at `scale`. */
+export interface CoveredArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  scale: number;
+}
+
 const MARGIN = 0.35;
 
-export class VectorLayer {
+export function coverArea(v: VectorView): CoveredArea {
+  const mx = Math.round(v.width * MARGIN);
+  const my = Math.round(v.height * MARGIN);
+  return {
+    left: Math.round(v.left) - mx,
+    top: Math.round(v.top) - my,
+    width: v.width + 2 * mx,
+    height: v.height + 2 * my,
+    scale: v.scale,
+  };
+}
+
+export function covers(a: CoveredArea | null, v: VectorView): boolean {
+  return (
+    !!a &&
+    v.scale === a.scale &&
+    v.left >= a.left &&
+    v.top >= a.top &&
+    v.left + v.width <= a.left + a.width &&
+    v.top + v.height <= a.top + a.height
+  );
+}
+
+/** The whole-world shift that brings world x (zoom 0) to its copy nearest the view's centre. */
+export function worldShift(v: VectorView, x: number): number {
+  return Math.round((v.centerX - x) / WORLD) * WORLD;
+}
+
+/** How far a circle's ink reaches from its centre, in pixels. */
+export function circleReach(it: VectorItem): number {
+  return it.radius + it.style.strokeWeight / 2;
+}
+
+/** One canvas that draws a list of items in the given order. */
+export class VectorCanvas {
   readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D;
-  private readonly items = new Map<VectorItem, number>();
-  private sorted: VectorItem[] | null = [];
-  private seq = 0;
-  private dirty = true;
-  // The area drawn last, in world pixels at `drawnScale`.
-  private drawnLeft = 0;
-  private drawnTop = 0;
-  private drawnW = 0;
-  private drawnH = 0;
-  private drawnScale = 0;
+  // Each item's box in area pixels from the measuring pass, as x0, y0, x1, y1; NaN when not drawn.
+  private boxes = new Float64Array(0);
 
   constructor(parent: HTMLElement) {
     this.canvas = el(parent.ownerDocument, 'canvas', 'om-vectors', parent);
     this.ctx = this.canvas.getContext('2d')!;
+  }
+
+  remove(): void {
+    this.canvas.remove();
+  }
+
+  /** Clears the canvas, fits it to what the items reach within the area, and draws them. */
+  draw(items: readonly VectorItem[], a: CoveredArea, v: VectorView): void {
+    if (this.boxes.length < items.length * 4) this.boxes = new Float64Array(items.length * 8);
+    const boxes = this.boxes;
+    const s = a.scale;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (let i = 0; i < items.length; i++) {
+      const it = items[i];
+      const b = 4 * i;
+      boxes[b] = NaN;
+      if (!it.visible) continue;
+      const xy = it.xy;
+      const shift = worldShift(v, xy[0]);
+      let l: number;
+      let t: number;
+      let r: number;
+      let d: number;
+      if (it.kind === 'circle') {
+        const reach = circleReach(it) + 1;
+        const cx = (xy[0] + shift) * s - a.left;
+        const cy = xy[1] * s - a.top;
+        l = cx - reach;
+        r = cx + reach;
+        t = cy - reach;
+        d = cy + reach;
+      } else {
+        if (xy.length < 4 || it.style.strokeWeight <= 0 || it.style.strokeOpacity <= 0) continue;
+        l = t = Infinity;
+        r = d = -Infinity;
+        for (let k = 0; k < xy.length; k += 2) {
+          const x = (xy[k] + shift) * s - a.left;
+          const y = xy[k + 1] * s - a.top;
+          if (x < l) l = x;
+          if (x > r) r = x;
+          if (y < t) t = y;
+          if (y > d) d = y;
+        }
+        const pad = it.style.strokeWeight;
+        l -= pad;
+        t -= pad;
+        r += pad;
+        d += pad;
+      }
+      if (r < 0 || d < 0 || l > a.width || t > a.height) continue;
+      boxes[b] = l;
+      boxes[b + 1] = t;
+      boxes[b + 2] = r;
+      boxes[b + 3] = d;
+      if (l < x0) x0 = l;
+      if (t < y0) y0 = t;
+      if (r > x1) x1 = r;
+      if (d > y1) y1 = d;
+    }
+    // The canvas spans only what its items reach, within the covered area.
+    const cl = Math.max(0, Math.floor(x0));
+    const ct = Math.max(0, Math.floor(y0));
+    const w = Math.min(a.width, Math.ceil(x1)) - cl;
+    const h = Math.min(a.height, Math.ceil(y1)) - ct;
+    const canvas = this.canvas;
+    if (!(w > 0 && h > 0)) {
+      canvas.style.display = 'none';
+      return;
+    }
+    canvas.style.display = '';
+    const dpr = window.devicePixelRatio || 1;
+    const cw = Math.round(w * dpr);
+    const ch = Math.round(h * dpr);
+    const ctx = this.ctx;
+    // A canvas that is big enough, and not much bigger, is cleared rather than allocated anew.
+    if (canvas.width < cw || canvas.height < ch || canvas.width * canvas.height > 4 * cw * ch) {
+      canvas.width = cw;
+      canvas.height = ch;
+    } else {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+    }
+    canvas.style.width = `${canvas.width / dpr}px`;
+    canvas.style.height = `${canvas.height / dpr}px`;
+    const left = a.left + cl;
+    const top = a.top + ct;
+    canvas.style.left = `${left - v.originX}px`;
+    canvas.style.top = `${top - v.originY}px`;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    for (let i = 0; i < items.length; i++) {
+      const b = 4 * i;
+      // Items that lie outside the canvas are not drawn.
+      if (!(boxes[b + 2] >= cl && boxes[b + 3] >= ct && boxes[b] <= cl + w && boxes[b + 1] <= ct + h)) continue;
+      const it = items[i];
+      const shift = worldShift(v, it.xy[0]);
+      if (it.kind === 'circle') this.circle(it, (it.xy[0] + shift) * s - left, it.xy[1] * s - top);
+      else this.line(it, shift, s, left, top);
+    }
+    ctx.globalAlpha = 1;
+  }
+
+  private circle(it: VectorItem, x: number, y: number): void {
+    const st = it.style;
+    const ctx = this.ctx;
+    ctx.beginPath();
+    ctx.arc(x, y, it.radius, 0, 2 * Math.PI);
+    if (st.fillOpacity > 0) {
+      ctx.globalAlpha = st.fillOpacity;
+      ctx.fillStyle = st.fillColor;
+      ctx.fill();
+    }
+    if (st.strokeWeight > 0 && st.strokeOpacity > 0) {
+      ctx.globalAlpha = st.strokeOpacity;
+      ctx.strokeStyle = st.strokeColor;
+      ctx.lineWidth = st.strokeWeight;
+      ctx.stroke();
+    }
+  }
+
+  private line(it: VectorItem, shift: number, s: number, left: number, top: number): void {
+    const st = it.style;
+    const xy = it.xy;
+    const ctx = this.ctx;
+    ctx.beginPath();
+    ctx.moveTo((xy[0] + shift) * s - left, xy[1] * s - top);
+    for (let i = 2; i < xy.length; i += 2) ctx.lineTo((xy[i] + shift) * s - left, xy[i + 1] * s - top);
+    ctx.globalAlpha = st.strokeOpacity;
+    ctx.strokeStyle = st.strokeColor;
+    ctx.lineWidth = st.strokeWeight;
+    ctx.stroke();
+  }
+}
+
+/** The polylines of a map on one canvas in the overlay pane, below every marker, in z order. */
+export class VectorLayer {
+  private readonly drawing: VectorCanvas;
+  private readonly items = new Map<VectorItem, number>();
+  private sorted: VectorItem[] | null = [];
+  private seq = 0;
+  private dirty = true;
+  private area: CoveredArea | null = null;
+
+  constructor(parent: HTMLElement) {
+    this.drawing = new VectorCanvas(parent);
+  }
+
+  get canvas(): HTMLCanvasElement {
+    return this.drawing.canvas;
   }
 
   add(item: VectorItem): void {
@@ -90,122 +279,11 @@ export class VectorLayer {
     return this.sorted;
   }
 
-  /** Draws if needed; returns whether it drew. */
-  render(v: VectorView, force: boolean): boolean {
-    const covered =
-      v.scale === this.drawnScale &&
-      v.left >= this.drawnLeft &&
-      v.top >= this.drawnTop &&
-      v.left + v.width <= this.drawnLeft + this.drawnW &&
-      v.top + v.height <= this.drawnTop + this.drawnH;
-    if (!force && !this.dirty && covered) return false;
+  /** Draws if needed; `force` after the pane origin moved. */
+  render(v: VectorView, force: boolean): void {
+    if (!force && !this.dirty && covers(this.area, v)) return;
     this.dirty = false;
-    const mx = Math.round(v.width * MARGIN);
-    const my = Math.round(v.height * MARGIN);
-    const left = Math.round(v.left) - mx;
-    const top = Math.round(v.top) - my;
-    const w = v.width + 2 * mx;
-    const h = v.height + 2 * my;
-    this.drawnLeft = left;
-    this.drawnTop = top;
-    this.drawnW = w;
-    this.drawnH = h;
-    this.drawnScale = v.scale;
-    const canvas = this.canvas;
-    if (this.items.size === 0) {
-      canvas.style.display = 'none';
-      return true;
-    }
-    canvas.style.display = '';
-    const dpr = window.devicePixelRatio || 1;
-    const cw = Math.round(w * dpr);
-    const ch = Math.round(h * dpr);
-    if (canvas.width !== cw || canvas.height !== ch) {
-      canvas.width = cw;
-      canvas.height = ch;
-      canvas.style.width = `${w}px`;
-      canvas.style.height = `${h}px`;
-    }
-    canvas.style.left = `${left - v.originX}px`;
-    canvas.style.top = `${top - v.originY}px`;
-    const ctx = this.ctx;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, cw, ch);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    const s = v.scale;
-    for (const it of this.order()) {
-      if (!it.visible) continue;
-      const shift = Math.round((v.centerX - it.xy[0]) / WORLD) * WORLD;
-      if (it.kind === 'circle') this.circle(it, (it.xy[0] + shift) * s - left, it.xy[1] * s - top, w, h);
-      else this.line(it, shift, s, left, top, w, h);
-    }
-    ctx.globalAlpha = 1;
-    return true;
-  }
-
-  private circle(it: VectorItem, x: number, y: number, w: number, h: number): void {
-    const st = it.style;
-    const r = it.radius;
-    const reach = r + st.strokeWeight;
-    if (x < -reach || y < -reach || x > w + reach || y > h + reach) return;
-    const ctx = this.ctx;
-    ctx.beginPath();
-    ctx.arc(x, y, r, 0, 2 * Math.PI);
-    if (st.fillOpacity > 0) {
-      ctx.globalAlpha = st.fillOpacity;
-      ctx.fillStyle = st.fillColor;
-      ctx.fill();
-    }
-    if (st.strokeWeight > 0 && st.strokeOpacity > 0) {
-      ctx.globalAlpha = st.strokeOpacity;
-      ctx.strokeStyle = st.strokeColor;
-      ctx.lineWidth = st.strokeWeight;
-      ctx.stroke();
-    }
-  }
-
-  private line(it: VectorItem, shift: number, s: number, left: number, top: number, w: number, h: number): void {
-    const st = it.style;
-    const xy = it.xy;
-    if (xy.length < 4 || st.strokeWeight <= 0 || st.strokeOpacity <= 0) return;
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
-    for (let i = 0; i < xy.length; i += 2) {
-      const x = (xy[i] + shift) * s - left;
-      const y = xy[i + 1] * s - top;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-    }
-    const pad = st.strokeWeight;
-    if (maxX < -pad || maxY < -pad || minX > w + pad || minY > h + pad) return;
-    const ctx = this.ctx;
-    ctx.beginPath();
-    ctx.moveTo((xy[0] + shift) * s - left, xy[1] * s - top);
-    for (let i = 2; i < xy.length; i += 2) ctx.lineTo((xy[i] + shift) * s - left, xy[i + 1] * s - top);
-    ctx.globalAlpha = st.strokeOpacity;
-    ctx.strokeStyle = st.strokeColor;
-    ctx.lineWidth = st.strokeWeight;
-    ctx.stroke();
-  }
-
-  /** The topmost clickable circle under a view pixel, with `slop` extra pixels of reach. */
-  hitTest(v: VectorView, px: number, py: number, slop: number): VectorItem | null {
-    const order = this.order();
-    for (let i = order.length - 1; i >= 0; i--) {
-      const it = order[i];
-      if (it.kind !== 'circle' || !it.visible || !it.clickable) continue;
-      const shift = Math.round((v.centerX - it.xy[0]) / WORLD) * WORLD;
-      const dx = (it.xy[0] + shift) * v.scale - v.left - px;
-      const dy = it.xy[1] * v.scale - v.top - py;
-      const reach = it.radius + it.style.strokeWeight / 2 + slop;
-      if (dx * dx + dy * dy <= reach * reach) return it;
-    }
-    return null;
+    this.area = coverArea(v);
+    this.drawing.draw(this.order(), this.area, v);
   }
 }
