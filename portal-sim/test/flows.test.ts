@@ -64,6 +64,7 @@ describe('registration and activation', () => {
     ['taken address', { ...NEW, email: DEMO.login }, 409],
     ['malformed address', { ...NEW, email: 'not-an-address' }, 400],
     ['weak password', { ...NEW, password: 'short' }, 400],
+    ['password without a special character', { ...NEW, password: 'Katze12345' }, 400],
     ['missing name', { ...NEW, name: '' }, 400],
   ])('refuses registration with a %s', async (_n, body, status) => {
     expect((await sim.call('POST', '/api/user/newfromapp', null, body)).statusCode).toBe(status);
@@ -132,12 +133,14 @@ describe('password reset', () => {
     const m = /^http:\/\/app\.test:4200\/en\/resetpassword\/([A-Za-z0-9_-]{43})$/.exec(mail.link);
     expect(m).not.toBeNull();
     const code = m![1];
-    expect((await sim.call('POST', '/api/user/setpassword', null, { code, password: 'n' })).json()).toBe(true);
-    expect((await sim.call('POST', '/api/user/login', null, { login: DEMO.login, password: 'n' })).statusCode).toBe(
-      200,
-    );
+    const password = 'Neues-Pw-1!';
+    expect((await sim.call('POST', '/api/user/setpassword', null, { code, password: 'weak' })).statusCode).toBe(400);
+    expect((await sim.call('POST', '/api/user/setpassword', null, { code, password })).json()).toBe(true);
+    expect((await sim.call('POST', '/api/user/login', null, { login: DEMO.login, password })).statusCode).toBe(200);
     expect((await sim.call('POST', '/api/user/login', null, DEMO)).body).toBe('USER_WRONG_PASSWORD');
-    expect((await sim.call('POST', '/api/user/setpassword', null, { code, password: 'again' })).statusCode).toBe(400);
+    expect((await sim.call('POST', '/api/user/setpassword', null, { code, password: 'Again-Pw-2!' })).statusCode).toBe(
+      400,
+    );
   });
 
   it('gives the same answer for unknown addresses and mails nothing', async () => {
@@ -152,7 +155,9 @@ describe('password reset', () => {
     await requestReset(DEMO.login);
     const code = (await mailbox(DEMO.login))[0].link.split('/').pop();
     sim.clock.advance(3600_000);
-    expect((await sim.call('POST', '/api/user/setpassword', null, { code, password: 'n' })).statusCode).toBe(400);
+    expect((await sim.call('POST', '/api/user/setpassword', null, { code, password: 'Neues-Pw-1!' })).statusCode).toBe(
+      400,
+    );
   });
 
   it('does not reflect the typed address into the page', async () => {

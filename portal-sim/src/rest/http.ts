@@ -52,5 +52,10 @@ export function sessionCheck(ctx: SimContext) {
 }
 
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{2,63}$/;
-/** At least 8 characters, one of them neither a letter nor a digit. */
-export const PASSWORD_RULE = /^(?=.*[^\p{L}\p{N}\s]).{8,}$/su;
+/**
+ * At least 8 characters, one of them neither a letter, a digit nor a space: never stricter than the app's
+ * own rule, so the length counts UTF-16 units as the app's pattern does.
+ */
+export function isStrongPassword(password: string): boolean {
+  return password.length >= 8 && /[^\p{L}\p{N}\s]/u.test(password);
+}

@@ -15,7 +15,7 @@ import {
   TITLES,
   TITLE_IDS,
 } from './catalogue';
-import { bodyOf, EMAIL, PASSWORD_RULE, refuse, refuseText, sessionCheck, str } from './http';
+import { bodyOf, EMAIL, isStrongPassword, refuse, refuseText, sessionCheck, str } from './http';
 
 const ACTIVATION_TTL_MS = 48 * 3600 * 1000;
 export const RESET_TTL_MS = 3600 * 1000;
@@ -177,7 +177,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     const password = str(b.password, 1024);
     if (!name) return refuse(reply, 400, 'INVALID_NAME');
     if (!email || !EMAIL.test(email)) return refuse(reply, 400, 'INVALID_EMAIL');
-    if (password === null || !PASSWORD_RULE.test(password)) return refuse(reply, 400, 'INVALID_PASSWORD');
+    if (password === null || !isStrongPassword(password)) return refuse(reply, 400, 'INVALID_PASSWORD');
     if (store.accounts.has(email)) return refuse(reply, 409, 'USER_EXISTS');
     const lang = typeof b.lang === 'string' && LANGUAGE_CODES.includes(b.lang) ? b.lang : 'en_GB';
     const account: Account = {
@@ -284,7 +284,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     const now = ctx.now();
     const a = code ? [...store.accounts.values()].find((x) => matchesToken(x.reset, code, now)) : null;
     if (!a) return refuse(reply, 400, 'TOKEN_INVALID');
-    if (!password) return refuse(reply, 400, 'INVALID_PASSWORD');
+    if (password === null || !isStrongPassword(password)) return refuse(reply, 400, 'INVALID_PASSWORD');
     a.reset = null;
     a.passwordHash = await hashPassword(password);
     ctx.throttle.succeed(a.email);
