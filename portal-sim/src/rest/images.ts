@@ -1,8 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SimContext } from '../context';
-import { IMAGE_NAME } from '../store/images';
+import { IMAGE_NAME, isJpeg } from '../store/images';
 import { refuse, sessionCheck } from './http';
-import { readJpeg } from './user';
+
+/** The uploaded JPEG of a multipart request; answers the refusal itself and returns null when there is none. */
+export async function readJpeg(req: FastifyRequest, reply: FastifyReply): Promise<Buffer | null> {
+  if (!req.isMultipart()) {
+    await refuse(reply, 415, 'MULTIPART_EXPECTED');
+    return null;
+  }
+  const file = await req.file();
+  if (!file) {
+    await refuse(reply, 400, 'FILE_MISSING');
+    return null;
+  }
+  const data = await file.toBuffer();
+  if (!isJpeg(data)) {
+    await refuse(reply, 415, 'JPEG_EXPECTED');
+    return null;
+  }
+  return data;
+}
 
 export function registerImageRoutes(app: FastifyInstance, ctx: SimContext): void {
   app.post('/image/upload', { onRequest: sessionCheck(ctx) }, async (req, reply) => {

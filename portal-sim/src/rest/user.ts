@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { SimContext } from '../context';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth/passwords';
 import type { Account, Partner } from '../store/types';
-import { isJpeg } from '../store/images';
 import {
   COUNTRIES,
   COUNTRY_IDS,
@@ -16,6 +15,7 @@ import {
   TITLE_IDS,
 } from './catalogue';
 import { bodyOf, EMAIL, isStrongPassword, refuse, refuseText, sessionCheck, str } from './http';
+import { readJpeg } from './images';
 
 const ACTIVATION_TTL_MS = 48 * 3600 * 1000;
 export const RESET_TTL_MS = 3600 * 1000;
@@ -293,23 +293,4 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
   });
 
   app.get('/conf/mobile-version', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(ctx.appVersion));
-}
-
-/** The uploaded JPEG of a multipart request; answers the refusal itself and returns null when there is none. */
-export async function readJpeg(req: FastifyRequest, reply: FastifyReply): Promise<Buffer | null> {
-  if (!req.isMultipart()) {
-    await refuse(reply, 415, 'MULTIPART_EXPECTED');
-    return null;
-  }
-  const file = await req.file();
-  if (!file) {
-    await refuse(reply, 400, 'FILE_MISSING');
-    return null;
-  }
-  const data = await file.toBuffer();
-  if (!isJpeg(data)) {
-    await refuse(reply, 415, 'JPEG_EXPECTED');
-    return null;
-  }
-  return data;
 }
