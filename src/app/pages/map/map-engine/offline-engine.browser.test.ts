@@ -280,6 +280,28 @@ describe('markers', () => {
     marker.setMap(map);
     expect(div.querySelectorAll('img[src="/assets/imgs/x.svg"]')).toHaveLength(1);
   });
+
+  it('wipes a circle symbol taken off the map at the next frame', async () => {
+    const map = makeMap();
+    const proj = await projectionOf(map);
+    const icon = { path: api.SymbolPath.CIRCLE, scale: 8, fillColor: '#ff0000', fillOpacity: 1, strokeWeight: 0 };
+    const a = { lat: 46.94, lng: 7.42 };
+    const b = { lat: 46.95, lng: 7.45 };
+    const gone = new api.Marker({ map, position: a, icon });
+    new api.Marker({ map, position: b, icon });
+    await frames();
+    const [canvas] = map.markers.canvases;
+    const alphaAt = (ll: google.maps.LatLngLiteral) => {
+      const c = proj.fromLatLngToContainerPixel(ll)!;
+      const cr = canvas.getBoundingClientRect();
+      const rr = map.root.getBoundingClientRect();
+      return pixel(canvas, c.x + rr.left - cr.left, c.y + rr.top - cr.top)[3];
+    };
+    expect([alphaAt(a), alphaAt(b)]).toEqual([255, 255]);
+    gone.setMap(null);
+    await frames();
+    expect([alphaAt(a), alphaAt(b)]).toEqual([0, 255]);
+  });
 });
 
 describe('stacking of circles and image markers', () => {
