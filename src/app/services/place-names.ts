@@ -3,7 +3,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { debugLog } from './debug-log';
-import type { CatCollar } from './device-records';
+import { type CatCollar, isFiniteNumber, isRecord } from './device-records';
 import { KeyValueStore } from './platform/key-value-store';
 
 /** Host of the geocoding web service; "/maps/api/geocode/json" lies below it. */
@@ -36,12 +36,8 @@ const NEAR = 0.001;
 // entries are kept. 5000 entries are about 400 kB of JSON.
 export const LOCATION_CACHE_LIMIT = 5000;
 
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 function asRecord(v: unknown): Record<string, unknown> | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  return isRecord(v) ? v : null;
 }
 
 /**

@@ -4,6 +4,7 @@ import type SockJSClass from 'sockjs-client';
 import { environment } from '../../environments/environment';
 import { AuthService } from './auth.service';
 import { debugLog } from './debug-log';
+import { isRecord } from './device-records';
 
 /** Base address of the device-push server; the SockJS endpoint is "/sc" below it. */
 export const DP_API_URL = new InjectionToken<string>('DP_API_URL', {
@@ -101,9 +102,7 @@ interface Session {
 function parseObject(body: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(body);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
