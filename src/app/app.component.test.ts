@@ -118,6 +118,15 @@ describe('AppRoot', () => {
     expect(root.logoutNoteShown).toBe(false);
   });
 
+  it('applies each language the account service announces; a started session leaves the screen alone', async () => {
+    const { auth, nav, translate } = await start({ lang: 'en_GB' });
+    translate.setTranslation('de_DE', { APP_NAV_MAP: 'Karte' });
+    auth.changeLanguage('de_DE');
+    expect(translate.getCurrentLang()).toBe('de_DE');
+    auth.announceSession();
+    expect(nav.navigateRoot.mock.calls).toEqual([['login', { replaceUrl: true }]]);
+  });
+
   it('the menu logout returns to the login screen without a notice', async () => {
     const { root, nav, fixture } = await start();
     root.logout();
