@@ -56,6 +56,12 @@ describe('commands take effect at the next contact', () => {
     expect((await dev('contact', { ccId: id })).json().status & 17).toBe(0);
   });
 
+  it.each([false, 0])('reads an LED request of %j set through /dev as off', async (off) => {
+    const { dev } = await setup();
+    await dev('state', { ccId: 1002, fields: { led: off } });
+    expect((await dev('contact', { ccId: 1002 })).json().status & 17).toBe(0);
+  });
+
   it('stops reporting once switched off', async () => {
     const { info, dev, mode } = await setup({ timeScale: 1 });
     await mode(1001, 12);

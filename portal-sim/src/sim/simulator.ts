@@ -106,7 +106,7 @@ export class CollarSimulator {
     if (c.mode !== MODE_SEARCH) c.sim.searchSince = null;
     c.searchModeDuration =
       c.sim.searchSince !== null ? Math.round(((now - c.sim.searchSince) / 1000) * this.timeScale) : 0;
-    c.status = (c.status & ~(1 | 16)) | ledBits(c.sw, c.led !== 0);
+    c.status = (c.status & ~(1 | 16)) | ledBits(c.sw, Boolean(c.led));
     updateBattery(c, simSeconds / 3600);
 
     const gps = pollSeconds(c.mode);
