@@ -11,6 +11,14 @@ afterEach(() => sim.close());
 
 const UTC_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 
+interface Pos {
+  posLat: number;
+  posLong: number;
+  fixP: number;
+  fixS: number;
+  flags: number;
+}
+
 describe('device endpoints', () => {
   it('lists the account home stations with UTC text times', async () => {
     const hss = (await sim.call('GET', '/api/user/gethomestations', token)).json();
@@ -88,6 +96,21 @@ describe('device endpoints', () => {
     for (const p of window) {
       const t = Date.parse(p.timeMeasure + 'Z');
       expect(t >= from && t <= to).toBe(true);
+    }
+  });
+
+  it.each([
+    ['zero coordinates', (p: Pos) => p.posLat === 0 && p.posLong === 0],
+    ['precision class 3', (p: Pos) => p.fixP === 3],
+    ['no fix', (p: Pos) => p.fixS === 0 && p.posLat !== 0],
+    ['flags 2 with fixP 2', (p: Pos) => p.flags === 2 && p.fixP === 2],
+  ])('puts now and then a position with %s into the history, never as last position', async (_n, kind) => {
+    for (const devId of [1001, 1002, 1003]) {
+      const list = (
+        await sim.call('POST', '/api/map/getccpositions', token, { devId, filterTime: 0, toTime: 0 })
+      ).json();
+      expect(list.filter(kind).length, `collar ${devId}`).toBeGreaterThan(0);
+      expect(kind((await sim.call('POST', '/api/map/getccinfo', token, { devId })).json().lastPos)).toBe(false);
     }
   });
 
