@@ -711,6 +711,15 @@ describe('DevService history', () => {
     ]);
   });
 
+  it('a collar hidden while its positions load gets no entry', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    const done = svc.fetchPositionsAndUpdateCCs(1, 2);
+    svc.toggleCC(1002);
+    http.match(API + '/map/getccpositions').forEach((r) => r.flush([pos(r.request.body.devId)]));
+    expect((await done).map((e) => e.id)).toEqual([1001]);
+  });
+
   it('a reload keeps the drawing order the map advanced', async () => {
     const svc = start();
     await loaded(svc, [listed(1001)]);

@@ -188,7 +188,7 @@ describe('PositionHistory', () => {
   function history(answer: () => Promise<unknown>): { h: PositionHistory; seen: CatCollarPositions[][] } {
     const h = new PositionHistory(new MemoryStore() as unknown as KeyValueStore, NOW, {
       post: answer,
-      collar: (id) => ({ id }),
+      collar: (id) => ({ id, enabled: true }),
       showIsHome: () => false,
     });
     const seen: CatCollarPositions[][] = [];

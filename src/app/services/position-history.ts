@@ -270,11 +270,15 @@ export class PositionHistory extends MapSettingsState {
     return { id, posMapIndex: held?.posMapIndex ?? 1, positions };
   }
 
-  /** Loads every given collar at once; publishes once all have answered, nothing if one fails. */
+  /**
+   * Loads every given collar at once; publishes once all have answered, nothing if one fails. A
+   * collar hidden (or gone) while its load ran gets no entry: its positions must not be drawn.
+   */
   async fetch(ids: number[], from?: number, to?: number): Promise<CatCollarPositions[]> {
     const generation = this.generation;
     const entries = await Promise.all(ids.map((id) => this.loadCatCollarPositions(id, from, to)));
-    return generation === this.generation ? this.put(entries) : this.positions;
+    if (generation !== this.generation) return this.positions;
+    return this.put(entries.filter((e) => this.source.collar(e.id)?.enabled === true));
   }
 
   /** Each entry replaces the one with its id, else is appended; the list is published. */
