@@ -287,6 +287,17 @@ describe('LoginPage stored session', () => {
     expect(document.querySelectorAll('ion-alert').length).toBe(0);
   });
 
+  it('force over a valid session lets it through without a second sign-in', async () => {
+    const { http, nav, events } = await open({
+      force: 'force',
+      stored: { user: session(Date.now() + HOUR), login: CREDS },
+    });
+    expect(nav.navigateRoot.mock.calls).toEqual([['/map']]);
+    expect(events).toEqual([{ val: true, notify: true }]);
+    http.expectOne(API + '/conf/mobile-version').flush(AppConfig.version);
+    http.expectNone(API + '/user/login');
+  });
+
   it('an expired session stays here with the fields filled and sends nothing', async () => {
     const { page, http, nav, events } = await open({ stored: { user: session(Date.now() - 1), login: CREDS } });
     expect(page.form.getRawValue()).toEqual({ email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' });
