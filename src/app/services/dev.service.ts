@@ -362,12 +362,13 @@ export class DevService extends CollarRuleNames {
     if (info.lastContact === undefined || info.lastContact === null) return;
     const held = this.ccsSubject.value.find((c) => c.id === info.id);
     if (!held) return;
-    const keptRef = held.lastPos;
-    const kept = keptRef ? structuredClone(keptRef) : undefined;
+    // The merge replaces the record of the last position and leaves the old one as it was.
+    const before = held.lastPos;
     this.populateCCWithData(held, info);
     if (this.isCurrent(held)) this.ccSubject.next(held);
     const fresh = held.lastPos;
-    if (!kept || !fresh || fresh === keptRef || fresh.id === kept.id) return;
+    // A collar's first last position is shown as such but does not join the history.
+    if (!before || !fresh || fresh.id === before.id) return;
     // A disabled collar's history is not shown; it is loaded again when the collar is enabled.
     if (held.enabled === false) return;
     this.history.prepend(held.id as number, fresh);
