@@ -51,8 +51,16 @@ describe('login', () => {
   it('counts logins that run at the same time, so a burst of guesses cannot slip past the lock', async () => {
     const guesses = [...Array.from({ length: 10 }, () => ({ ...DEMO, password: 'bad' })), DEMO];
     const answers = await Promise.all(guesses.map((g) => sim.call('POST', '/api/user/login', null, g)));
-    expect(answers.map((r) => r.statusCode)).not.toContain(200);
-    expect([answers.at(-1)!.statusCode, answers.at(-1)!.body]).toEqual([429, 'TOO_MANY_LOGIN_ATTEMPTS']);
+    expect(answers.map((r) => r.body)).toEqual([
+      ...Array(4).fill('USER_WRONG_PASSWORD'),
+      ...Array(7).fill('TOO_MANY_LOGIN_ATTEMPTS'),
+    ]);
+    expect(answers.at(-1)!.statusCode).toBe(429);
+  });
+
+  it('lets logins with the right password that run at the same time all in', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => sim.call('POST', '/api/user/login', null, DEMO)));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
   });
 
   it('keeps passwords as scrypt hashes and sessions as token hashes only', async () => {

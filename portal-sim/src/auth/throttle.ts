@@ -12,8 +12,22 @@ interface Entry {
 /** Counts failed logins per address (in memory; a restart forgives). */
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
+  /** The end of the last attempt queued per address. */
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(private readonly now: () => number) {}
+
+  /** Runs `attempt` once every earlier attempt for the address has ended, so that each sees the count they left. */
+  async inTurn<T>(address: string, attempt: () => Promise<T>): Promise<T> {
+    const run = (this.turns.get(address) ?? Promise.resolve()).then(attempt);
+    const end = run.catch(() => undefined);
+    this.turns.set(address, end);
+    try {
+      return await run;
+    } finally {
+      if (this.turns.get(address) === end) this.turns.delete(address);
+    }
+  }
 
   isLocked(address: string): boolean {
     const e = this.entries.get(address);

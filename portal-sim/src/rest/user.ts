@@ -76,16 +76,20 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     const address = loginAddress(b.login);
     const password = str(b.password, 1024);
     if (!address || password === null) return refuseText(reply, 401, 'LOGIN_ERROR');
-    if (ctx.throttle.isLocked(address)) return refuseText(reply, 429, 'TOO_MANY_LOGIN_ATTEMPTS');
-    // Counted as failed before the hash is checked, so that guesses sent at the same time meet the lock too.
-    ctx.throttle.fail(address);
-    const account = store.accounts.get(address);
-    if (!account) return refuseText(reply, 401, 'USER_NOT_FOUND');
-    if (!(await verifyPassword(password, account.passwordHash))) {
-      if (ctx.throttle.isLocked(address)) return refuseText(reply, 429, 'TOO_MANY_LOGIN_ATTEMPTS');
-      return refuseText(reply, 401, 'USER_WRONG_PASSWORD');
-    }
-    ctx.throttle.succeed(address);
+    // One attempt per address at a time, so that guesses sent side by side meet the lock too.
+    const account = await ctx.throttle.inTurn(address, async () => {
+      if (ctx.throttle.isLocked(address)) return 'TOO_MANY_LOGIN_ATTEMPTS';
+      const a = store.accounts.get(address);
+      if (!a || !(await verifyPassword(password, a.passwordHash))) {
+        ctx.throttle.fail(address);
+        if (ctx.throttle.isLocked(address)) return 'TOO_MANY_LOGIN_ATTEMPTS';
+        return a ? 'USER_WRONG_PASSWORD' : 'USER_NOT_FOUND';
+      }
+      ctx.throttle.succeed(address);
+      return a;
+    });
+    if (typeof account === 'string')
+      return refuseText(reply, account === 'TOO_MANY_LOGIN_ATTEMPTS' ? 429 : 401, account);
     // Not yet activated: the activation e-mail's link completes the account first.
     if (!account.active) return refuseText(reply, 401, 'LOGIN_ERROR');
     const token = newToken();
