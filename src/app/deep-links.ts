@@ -1,15 +1,7 @@
 import { debugLog } from './services/debug-log';
 
-/** The link paths the app answers, each with the screen it opens (the phone's link registration). */
-export const DEEP_LINK_PATTERNS: Readonly<Record<string, string>> = {
-  '/login': 'LoginPage',
-  '/:lang/login': 'LoginPage',
-  '/:lang/activate': 'ActivatePage',
-  '/:lang/activate/:token': 'ActivatePage',
-  '/:lang/activate/:token/:email': 'ActivatePage',
-  '/resetpassword/:token': 'ResetPasswordPage',
-  '/:lang/resetpassword/:token': 'ResetPasswordPage',
-};
+// Links the app answers: /login and /:lang/login, /:lang/activate[/:token[/:email]],
+// /resetpassword/:token and /:lang/resetpassword/:token.
 
 function segments(path: string): string[] {
   return path
