@@ -155,11 +155,6 @@ export class HeatmapLayer {
   }
 
   /** Redraws at the next frame; several changes in one frame draw once. */
-  redraw(): void {
-    this.drawnKey = '';
-    this.schedule();
-  }
-
   private changed(): void {
     this.version++;
     this.schedule();
@@ -269,8 +264,4 @@ export class HeatmapLayer {
     this.screen.y = grown(this.screen.y);
     this.screen.weight = grown(this.screen.weight);
   }
-}
-
-export function createHeatmapLayer(maps: MapsApi, options?: HeatmapLayerOptions): HeatmapLayer {
-  return new HeatmapLayer(maps, options);
 }

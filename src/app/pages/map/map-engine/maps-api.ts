@@ -9,7 +9,7 @@ import { environment } from '../../../../environments/environment';
  * window's anchor) are our own, so that the offline classes can stand in for Google's.
  */
 
-type LatLngLike = google.maps.LatLng | google.maps.LatLngLiteral;
+export type LatLngLike = google.maps.LatLng | google.maps.LatLngLiteral;
 
 /** Map options both engines honour. */
 export type MapsMapOptions = Pick<

@@ -3,7 +3,7 @@
  * and the Web Mercator arithmetic: a 256-pixel world at zoom 0, doubling with each zoom step.
  */
 
-type LatLngLike = google.maps.LatLng | google.maps.LatLngLiteral;
+import type { LatLngLike } from './maps-api';
 
 export const WORLD = 256;
 /** Latitude at which the Mercator world becomes square. */

@@ -1,11 +1,16 @@
-import type { MapsInfoWindow, MapsInfoWindowOpenOptions, MapsInfoWindowOptions, MapsMap, MapsMarker } from './maps-api';
+import type {
+  LatLngLike,
+  MapsInfoWindow,
+  MapsInfoWindowOpenOptions,
+  MapsInfoWindowOptions,
+  MapsMap,
+  MapsMarker,
+} from './maps-api';
 import { EngineObject } from './offline-events';
 import { toLatLng } from './offline-geo';
-import { OfflineMap, type PlacedItem } from './offline-map';
-import { asEngineMap, OfflineMarker } from './offline-marker';
+import { asEngineMap, OfflineMap, type PlacedItem } from './offline-map';
+import { OfflineMarker } from './offline-marker';
 import { el } from './offline-style';
-
-type LatLngLike = google.maps.LatLng | google.maps.LatLngLiteral;
 
 const CLOSE_ICON =
   '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M3 3l10 10M13 3L3 13" stroke="currentColor" ' +

@@ -1,4 +1,4 @@
-import type { MapsMap, MapsMapOptions } from './maps-api';
+import type { LatLngLike, MapsMap, MapsMapOptions } from './maps-api';
 import { Background, Controls, palette, type DrawnView } from './offline-background';
 import { buildPanes, canvasProjection, fitCamera, type EnginePanes } from './offline-projection';
 import { EngineObject } from './offline-events';
@@ -14,8 +14,6 @@ import { VectorLayer, type VectorView } from './offline-vectors';
  * the zoom, the size or the pane origin changes.
  */
 
-type LatLngLike = google.maps.LatLng | google.maps.LatLngLiteral;
-
 /** Something with DOM elements in the panes, positioned from div pixels. */
 export interface PlacedItem {
   place(map: OfflineMap): void;
@@ -29,6 +27,13 @@ export interface OverlayHost {
 }
 
 const DEFAULT_MAX_ZOOM = 22;
+
+/** The engine's own map behind a map reference; a map of another engine is refused. */
+export function asEngineMap(map: MapsMap | null | undefined): OfflineMap | null {
+  if (!map) return null;
+  if (!(map instanceof OfflineMap)) throw new TypeError('The offline engine draws only on its own maps');
+  return map;
+}
 
 export class OfflineMap extends EngineObject implements MapsMap {
   readonly root: HTMLDivElement;

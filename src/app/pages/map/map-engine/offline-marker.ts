@@ -1,7 +1,7 @@
-import type { MapsMap, MapsMarker, MapsMarkerOptions } from './maps-api';
+import type { LatLngLike, MapsMap, MapsMarker, MapsMarkerOptions } from './maps-api';
 import { EngineObject } from './offline-events';
 import { project, toLatLng } from './offline-geo';
-import { OfflineMap, type PlacedItem } from './offline-map';
+import { asEngineMap, type OfflineMap, type PlacedItem } from './offline-map';
 import { el } from './offline-style';
 import type { VectorItem } from './offline-vectors';
 
@@ -11,7 +11,6 @@ import type { VectorItem } from './offline-vectors';
  * marker stack, which keeps both kinds in z order.
  */
 
-type LatLngLike = google.maps.LatLng | google.maps.LatLngLiteral;
 type MarkerIcon = string | google.maps.Icon | google.maps.Symbol | null | undefined;
 
 const DROP = 2;
@@ -30,12 +29,6 @@ const DEFAULT_PIN = {
   anchorX: 13.5,
   anchorY: 43,
 };
-
-export function asEngineMap(map: MapsMap | null | undefined): OfflineMap | null {
-  if (!map) return null;
-  if (!(map instanceof OfflineMap)) throw new TypeError('The offline engine draws only on its own maps');
-  return map;
-}
 
 function isSymbol(icon: MarkerIcon): icon is google.maps.Symbol {
   return typeof icon === 'object' && icon !== null && 'path' in icon;

@@ -1,7 +1,6 @@
 import type { MapsMap, MapsOverlayView } from './maps-api';
 import { EngineObject } from './offline-events';
-import type { OfflineMap } from './offline-map';
-import { asEngineMap } from './offline-marker';
+import { asEngineMap, type OfflineMap } from './offline-map';
 
 /**
  * Base of custom drawings, as google.maps.OverlayView: after setMap the map calls onAdd (panes and

@@ -1,11 +1,8 @@
-import type { MapsMap, MapsPolyline, MapsPolylineOptions } from './maps-api';
+import type { LatLngLike, MapsMap, MapsPolyline, MapsPolylineOptions } from './maps-api';
 import { EngineObject } from './offline-events';
 import { project, toLatLng, WORLD } from './offline-geo';
-import type { OfflineMap } from './offline-map';
-import { asEngineMap } from './offline-marker';
+import { asEngineMap, type OfflineMap } from './offline-map';
 import type { VectorItem } from './offline-vectors';
-
-type LatLngLike = google.maps.LatLng | google.maps.LatLngLiteral;
 
 /** A polyline drawn on the map's vector canvas. */
 export class OfflinePolyline extends EngineObject implements MapsPolyline {

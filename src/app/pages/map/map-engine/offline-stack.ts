@@ -62,12 +62,6 @@ export class MarkerStack {
     if (this.entries.delete(key)) this.orderDirty = true;
   }
 
-  get circleCount(): number {
-    let n = 0;
-    for (const e of this.entries.values()) if (e.circle) n++;
-    return n;
-  }
-
   /** The circle canvases, bottom to top. */
   get canvases(): HTMLCanvasElement[] {
     this.sort();
