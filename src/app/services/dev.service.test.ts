@@ -510,6 +510,21 @@ describe('DevService commands', () => {
     reqs[0].flush('ok');
     await done;
   });
+
+  it('the refresh logs its outcome once every collar has answered', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const done = svc.triggerPositionForCcs();
+    const [a, b] = http.match(API + '/map/setccmode');
+    a.flush('no', { status: 500, statusText: 'Error' });
+    await settle();
+    expect(log.mock.calls.map((c) => c[0])).not.toContain('error fetching instant positions');
+    b.flush('ok');
+    await done;
+    expect(log.mock.calls.map((c) => c[0])).toContain('error fetching instant positions');
+    log.mockRestore();
+  });
 });
 
 describe('DevService selection', () => {

@@ -534,15 +534,16 @@ export class DevService extends CollarRuleNames {
     return details;
   }
 
-  /** The refresh button: every collar not waiting for search mode is asked for its mode again. */
+  /**
+   * The refresh button: every collar not in or waiting for search mode is asked for its mode again;
+   * the outcome is logged once all have answered.
+   */
   async triggerPositionForCcs(): Promise<void> {
     const asked = this.ccsSubject.value.filter((c) => !c.search && c.mode !== MODE_SEARCH && isFiniteNumber(c.modeSet));
-    try {
-      await Promise.all(asked.map((c) => this.setCatCollarModeForCC(c.modeSet as number, c)));
-      debugLog('fetched positions for ccs');
-    } catch {
-      debugLog('error fetching instant positions');
-    }
+    const answers = await Promise.allSettled(asked.map((c) => this.setCatCollarModeForCC(c.modeSet as number, c)));
+    debugLog(
+      answers.every((a) => a.status === 'fulfilled') ? 'fetched positions for ccs' : 'error fetching instant positions',
+    );
   }
 
   // ---- history and map settings (the history side does the work)
