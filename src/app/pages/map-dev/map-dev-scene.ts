@@ -1,14 +1,23 @@
 import { HeatmapLayer } from '../map/map-engine/heatmap';
 import type { MapsApi, MapsInfoWindow, MapsMap, MapsMarker, MapsPolyline } from '../map/map-engine/maps-api';
+import { ColorHelper, HSV } from '../map/widgets/color-helper';
 
 /*
  * What the development page draws, kept apart from Angular so that a plain page can show the same
- * scene: three made-up cats around Bern, one as points, one as lines and one as a heat map, each
- * with a pin at its last position.
+ * scene: made-up cats around Bern, as points, as lines and as a heat map, each with a pin at its last
+ * position, and the user's arrow. Colours fade with age and objects stack as on the map screen.
  */
 
 export const DEV_CENTER = { lat: 46.9480279, lng: 7.4335669 };
 export const DEV_PIN = '/assets/imgs/map-dev-pin.svg';
+const ARROW =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="45" height="45" viewBox="0 0 45 45">' +
+      '<path d="M22.5 4 36 39 22.5 31 9 39z" fill="#1a73e8" stroke="#fff" stroke-width="2.5" stroke-linejoin="round"/></svg>',
+  );
+/** The first drawing order of the points: as after a few reloads, the newest lie above the pins (999). */
+const POINT_ORDER_BASE = 900;
 
 const POI_OFF: google.maps.MapTypeStyle = {
   featureType: 'poi',
@@ -53,7 +62,18 @@ const CATS: Cat[] = [
   { name: 'Mimi', color: '#e8590c', style: 'points', home: { lat: 46.9502, lng: 7.4292 }, count: 260 },
   { name: 'Felix', color: '#0a74bf', style: 'lines', home: { lat: 46.9452, lng: 7.4381 }, count: 160 },
   { name: 'Luna', color: '#2b8a3e', style: 'heat', home: { lat: 46.9519, lng: 7.4402 }, count: 220 },
+  // A grey collar has no hue: its track fades in value alone.
+  { name: 'Nebel', color: '#9e9e9e', style: 'points', home: { lat: 46.9445, lng: 7.4275 }, count: 90 },
 ];
+
+/** The colours of n objects from the newest on: each older one paler by 1 / (n + 1) and darker by half that. */
+export function fadedColours(colour: string, n: number): string[] {
+  const { hue, saturation, value } = ColorHelper.rgbToHsv_own(ColorHelper.hexToRgb(colour));
+  const step = 1 / (n + 1);
+  return Array.from({ length: n }, (_, i) =>
+    ColorHelper.rgbToHex_own(ColorHelper.hsvToRgb_own(new HSV(hue, saturation - i * step, value - (i * step) / 2))),
+  );
+}
 
 /** A small seeded generator, so the scene looks the same on every visit. */
 function random(seed: number): () => number {
@@ -118,7 +138,10 @@ export class DevScene {
     });
     this.info = new maps.InfoWindow();
     this.bounds = new maps.LatLngBounds();
-    CATS.forEach((cat, i) => this.drawCat(cat, walk(cat.home, cat.count, 17 + i)));
+    const tracks = CATS.map((cat, i) => walk(cat.home, cat.count, 17 + i));
+    CATS.forEach((cat, i) => this.drawCat(cat, tracks[i]));
+    // The user's arrow, above everything, on the first cat's track.
+    this.drawArrow(tracks[0][Math.floor(tracks[0].length / 2)]);
     this.fit();
   }
 
@@ -150,39 +173,41 @@ export class DevScene {
     for (const p of track) this.bounds.extend(p);
     const n = track.length;
     if (cat.style === 'points') {
-      track.forEach((p, i) => {
-        const age = (n - 1 - i) / n;
+      // Newest first, each point paler and darker than the one after it and drawn below it.
+      const colours = fadedColours(cat.color, n);
+      for (let u = n - 1; u >= 0; u--) {
+        const p = track[u];
+        const colour = colours[n - 1 - u];
         const m = new maps.Marker({
           map,
           position: p,
           title: 'circle',
-          zIndex: i + 1,
+          zIndex: POINT_ORDER_BASE + u,
           optimized: false,
           icon: {
             path: maps.SymbolPath.CIRCLE,
             scale: 10,
-            strokeColor: cat.color,
-            strokeOpacity: 1 - 0.7 * age,
+            strokeColor: colour,
             strokeWeight: 1.5,
-            fillColor: cat.color,
+            fillColor: colour,
             fillOpacity: 0.2,
           },
         });
-        m.addListener('click', () => this.openAt(p, `${cat.name}<br/>Position ${i + 1} of ${n}`));
+        m.addListener('click', () => this.openAt(p, `${cat.name}<br/>Position ${u + 1} of ${n}`));
         this.markers.push(m);
-      });
+      }
       this.counts.points += n;
     } else if (cat.style === 'lines') {
+      const colours = fadedColours(cat.color, n - 1);
       for (let i = n - 1; i > 0; i--) {
-        const age = (n - 1 - i) / n;
         this.lines.push(
           new maps.Polyline({
             map,
             path: [track[i - 1], track[i]],
-            strokeColor: cat.color,
-            strokeOpacity: 1 - 0.7 * age,
+            strokeColor: colours[n - 1 - i],
+            strokeOpacity: 1,
             strokeWeight: 7,
-            zIndex: i,
+            zIndex: i + 1,
           }),
         );
       }
@@ -216,6 +241,24 @@ export class DevScene {
     });
     this.markers.push(pin);
     this.counts.pins++;
+  }
+
+  private drawArrow(position: google.maps.LatLngLiteral): void {
+    const { maps, map } = this;
+    const arrow = new maps.Marker({
+      map,
+      position,
+      icon: { url: ARROW, scaledSize: new maps.Size(45, 45), anchor: new maps.Point(22.5, 22.5) },
+      zIndex: 99999,
+      optimized: false,
+      animation: maps.Animation.DROP,
+      title: 'position-arrow',
+    });
+    arrow.addListener('click', () => {
+      this.info.setContent('Your current location');
+      this.info.open({ anchor: arrow, map });
+    });
+    this.markers.push(arrow);
   }
 
   private openAt(p: google.maps.LatLngLiteral, html: string): void {
