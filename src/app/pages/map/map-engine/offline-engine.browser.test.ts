@@ -414,6 +414,20 @@ describe('stacking of circles and image markers', () => {
     await userEvent.click(map.root, { position: { x: W / 2 + 13, y: H / 2 } });
     expect(clicks).toEqual(['pin', 'above']);
   });
+
+  it('lets clicks through an image marker that takes none to the circle below it', async () => {
+    const map = makeMap({ zoom: 12 });
+    await projectionOf(map);
+    const position = map.getCenter()!;
+    const icon = { url: square(40, '#0000ff'), scaledSize: new api.Size(40, 40), anchor: new api.Point(20, 20) };
+    new api.Marker({ map, position, icon, zIndex: 999, optimized: false, clickable: false });
+    const below = point(map, position.toJSON(), 998, '#ff0000');
+    const clicks: string[] = [];
+    below.addListener('click', () => clicks.push('below'));
+    await frames();
+    await userEvent.click(map.root, { position: { x: W / 2 + 1, y: H / 2 } });
+    expect(clicks).toEqual(['below']);
+  });
 });
 
 describe('info window', () => {

@@ -10,6 +10,7 @@ const CSS = `
 .om-marker{position:absolute;overflow:visible}
 .om-marker>img{display:block;width:100%;height:100%;max-width:none;user-select:none;-webkit-user-drag:none}
 .om-clickable{cursor:pointer}
+.om-marker:not(.om-clickable){pointer-events:none}
 .om-hit{position:absolute;display:none;opacity:0;cursor:pointer;-webkit-user-drag:none}
 .om-drop{animation:om-drop .45s cubic-bezier(.55,0,1,.45) both}
 @keyframes om-drop{from{transform:translateY(var(--om-drop-from,-200px))}to{transform:none}}
