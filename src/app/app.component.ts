@@ -23,6 +23,7 @@ import { addIcons } from 'ionicons';
 import { helpCircleOutline, logOutOutline, mapSharp, pawSharp, personCircleSharp, settingsSharp } from 'ionicons/icons';
 import { environment } from '../environments/environment';
 import { handleDeepLink } from './deep-links';
+import { devPageLink } from './dev-routes';
 import { AuthEvent, AuthService, DARK_MODE_OVERRIDE_KEY, LANG_KEY } from './services/auth.service';
 import { AppEvents } from './services/platform/app-events';
 import { ColorScheme } from './services/platform/color-scheme';
@@ -125,7 +126,11 @@ export class AppRoot implements AfterViewInit {
     this.appEvents
       .deepLinks()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((path) => handleDeepLink(path, (commands) => this.nav.navigateRoot(commands)));
+      .subscribe((path) => {
+        const devPage = devPageLink(path);
+        if (devPage) void this.nav.navigateRoot(devPage);
+        else handleDeepLink(path, (commands) => this.nav.navigateRoot(commands));
+      });
   }
 
   route(link: string): void {

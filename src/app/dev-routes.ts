@@ -7,3 +7,9 @@ export const devRoutes: Routes = [
     loadChildren: () => import('./pages/map-dev/map-dev-page.module').then((m) => m.MapDevPageModule),
   },
 ];
+
+/** A development page opened by its address (the browser's launch path), so it can be bookmarked. */
+export function devPageLink(path: string): string | null {
+  const page = path.split(/[?#]/)[0].replace(/\/+$/, '');
+  return devRoutes.some((r) => '/' + r.path === page) ? page : null;
+}
