@@ -1,18 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
-
-function findChromium(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const simPort = Number(process.env['E2E_SIM_PORT'] ?? 8797);
 const appPort = Number(process.env['E2E_APP_PORT'] ?? 4299);
@@ -31,15 +18,7 @@ export default defineConfig({
     timezoneId: 'Europe/Zurich',
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: chromiumArgs,
     },
   },
   webServer: {

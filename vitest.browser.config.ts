@@ -1,16 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { execSync } from 'node:child_process';
+import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 // Tests that need a real layout engine and canvas (map engine, heat map, widgets), in Debian's chromium.
-function chromium(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execSync('command -v chromium || command -v chromium-browser', {
-    encoding: 'utf8',
-    shell: '/bin/bash',
-  }).trim();
-}
-
 export default defineConfig({
   test: {
     include: ['src/**/*.browser.test.ts'],
@@ -21,15 +13,8 @@ export default defineConfig({
       headless: true,
       provider: playwright({
         launchOptions: {
-          executablePath: chromium(),
-          args: [
-            '--disable-gpu',
-            '--disable-quic',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-          ],
+          executablePath: findChromium(),
+          args: chromiumArgs,
         },
       }),
       instances: [{ browser: 'chromium' }],

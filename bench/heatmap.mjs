@@ -6,24 +6,16 @@
 //   node bench/heatmap.mjs [points=10000] [rounds=60] [width=1024] [height=768] [radius=20]
 //
 // Prints median and 90th-percentile times per drawing and the ratio ours / simpleheat.
-import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const [points = 10000, rounds = 60, width = 1024, height = 768, radius = 20] = process.argv
   .slice(2)
   .map((a) => Number(a));
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', {
-    encoding: 'utf8',
-    shell: '/bin/bash',
-  }).trim();
-}
 
 const bundle = await build({
   entryPoints: [path.join(here, 'heatmap.page.mjs')],
@@ -37,18 +29,9 @@ const bundle = await build({
 });
 
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: findChromium(),
   headless: true,
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
+  args: chromiumArgs,
 });
 try {
   const page = await browser.newPage({ viewport: { width, height } });

@@ -7,24 +7,16 @@
 //   node bench/map-engine.mjs [circles=5000] [segments=5000] [runs=5]
 //
 // Prints medians and the ratios ours / Leaflet (targets: first paint ≤ 1.5 × Leaflet, 60 fps panning).
-import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
 const [circles = 5000, segments = 5000, runs = 5] = process.argv.slice(2).map((a) => Number(a));
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', {
-    encoding: 'utf8',
-    shell: '/bin/bash',
-  }).trim();
-}
 
 const bundle = await build({
   entryPoints: [path.join(here, 'map-engine.page.ts')],
@@ -40,18 +32,9 @@ const script = bundle.outputFiles[0].text;
 const leafletCss = readFileSync(path.join(root, 'node_modules/leaflet/dist/leaflet.css'), 'utf8');
 
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: findChromium(),
   headless: true,
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
+  args: chromiumArgs,
 });
 
 async function freshPage() {
