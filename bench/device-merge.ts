@@ -16,6 +16,7 @@ import type { CatCollar, Position } from '../src/app/services/device-records';
 import { PlaceNames } from '../src/app/services/place-names';
 import { KeyValueStore } from '../src/app/services/platform/key-value-store';
 import { PushChannel, PushHandlers } from '../src/app/services/push-channel';
+import { MemoryStore } from '../src/app/testing/sim-session';
 
 const rounds = Number(process.argv[2] ?? 40);
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -69,15 +70,6 @@ function pushedState(id: number, seq: number, rnd: () => number): Record<string,
     fiFo,
     lastPos: position(seq * 1000 + id, rnd, NOW - 30_000),
   };
-}
-
-class MemoryStore {
-  private readonly values = new Map<string, string>();
-  load = () => Promise.resolve();
-  get = (k: string) => this.values.get(k) ?? null;
-  has = (k: string) => this.values.has(k);
-  set = async (k: string, v: string) => void this.values.set(k, v);
-  remove = async (k: string) => void this.values.delete(k);
 }
 
 // Place names from a nearby-position cache, as a collar that stays around home costs them.

@@ -7,21 +7,15 @@
 // so no HTTP request lies between the send and the socket.
 //
 //   TZ=Europe/Zurich npx vitest run --config bench/push-client.vitest.config.ts
-import { HttpHeaders, provideHttpClient, withFetch } from '@angular/common/http';
-import { provideTranslateService } from '@ngx-translate/core';
 import { TestBed } from '@angular/core/testing';
 import { Client } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
-import { BehaviorSubject, Subject } from 'rxjs';
 import { buildSim, type BuiltSim } from '../portal-sim/src/server';
-import { AuthEvent, AuthService, User } from '../src/app/services/auth.service';
-import { API_BASE, DevService } from '../src/app/services/dev.service';
-import { KeyValueStore } from '../src/app/services/platform/key-value-store';
-import { GEOCODER_URL } from '../src/app/services/place-names';
-import { AppReloader, DP_API_URL, PushChannel } from '../src/app/services/push-channel';
+import type { User } from '../src/app/services/auth.service';
+import { DevService } from '../src/app/services/dev.service';
+import { PushChannel } from '../src/app/services/push-channel';
+import { DEMO, SessionAuth, signIn, simProviders } from '../src/app/testing/sim-session';
 
-const ACCOUNT = 'demo@quorvel.test';
-const PASSWORD = 'Demo-Cat-2026!';
 const CC = 1001;
 const COUNT = 1000;
 const WARMUP = 100;
@@ -107,45 +101,9 @@ async function stompReceiver(url: string, token: string): Promise<Receiver> {
   return { onArrival: (f) => (cb = f), close: () => client.deactivate() };
 }
 
-/** The account-service members the device service and the channel read. */
-class BenchAuth {
-  private readonly events = new Subject<AuthEvent>();
-  readonly authEvent = this.events.asObservable();
-  readonly user: BehaviorSubject<User | null>;
-  constructor(private readonly session: User) {
-    this.user = new BehaviorSubject<User | null>(session);
-  }
-  getToken = () => this.session.access_token;
-  getUser = () => this.user.value;
-  createAuthHeader = () =>
-    new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.session.access_token });
-  createMultipartAuthHeader = () => new HttpHeaders({ Authorization: 'Bearer ' + this.session.access_token });
-  logout = () => this.events.next({ val: false, notify: true });
-}
-
-class MemoryStore {
-  private readonly values = new Map<string, string>();
-  load = () => Promise.resolve();
-  get = (k: string) => this.values.get(k) ?? null;
-  has = (k: string) => this.values.has(k);
-  set = async (k: string, v: string) => void this.values.set(k, v);
-  remove = async (k: string) => void this.values.delete(k);
-}
-
 async function appReceiver(url: string, user: User): Promise<Receiver> {
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(withFetch()),
-      provideTranslateService({ fallbackLang: 'en_GB' }),
-      { provide: API_BASE, useValue: url + '/api' },
-      { provide: DP_API_URL, useValue: url },
-      { provide: GEOCODER_URL, useValue: url },
-      { provide: AuthService, useValue: new BenchAuth(user) },
-      { provide: KeyValueStore, useValue: new MemoryStore() },
-      { provide: AppReloader, useValue: { reload: () => undefined } },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: simProviders(url, new SessionAuth(user), { reload: () => undefined }) });
   const dev = TestBed.inject(DevService);
   const channel = TestBed.inject(PushChannel);
   await dev.catcollars();
@@ -187,7 +145,7 @@ async function measure(
   startMarker: number,
 ): Promise<Figures> {
   const push = sim.ctx.push();
-  const send = (marker: number) => push.sendDeviceState(ACCOUNT, CC, { ...state, lastContact: marker });
+  const send = (marker: number) => push.sendDeviceState(DEMO.login, CC, { ...state, lastContact: marker });
   const deadline = Date.now() + TIME_LIMIT_MS;
   let marker = startMarker;
 
@@ -231,12 +189,7 @@ it('measures pushed states through the app client against raw SockJS and stompjs
   const address = sim.app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   try {
-    const loginRes = await fetch(url + '/api/user/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ login: ACCOUNT, password: PASSWORD }),
-    });
-    const user = (await loginRes.json()) as User;
+    const user = await signIn(url);
     const token = user.access_token as string;
     const state = (await (
       await fetch(url + '/dev/contact', {

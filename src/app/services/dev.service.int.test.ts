@@ -1,44 +1,8 @@
-import { HttpHeaders, provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Subject } from 'rxjs';
 import { startSim, type RunningSim } from '../../../portal-sim/src/server';
-import { AuthEvent, AuthService, User } from './auth.service';
-import { API_BASE, DevService } from './dev.service';
+import { SessionAuth, signIn, simProviders } from '../testing/sim-session';
+import { DevService } from './dev.service';
 import type { CatCollar } from './device-records';
-import { KeyValueStore } from './platform/key-value-store';
-import { GEOCODER_URL } from './place-names';
-import { DP_API_URL } from './push-channel';
-
-const DEMO = { login: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
-
-/** The account-service members the device service uses, holding a real session of the sim. */
-class SessionAuth {
-  private readonly events = new Subject<AuthEvent>();
-  readonly authEvent = this.events.asObservable();
-  readonly user: BehaviorSubject<User | null>;
-  constructor(token: string) {
-    this.user = new BehaviorSubject<User | null>({ access_token: token, show_is_home: false });
-  }
-  getToken = () => this.user.value?.access_token;
-  getUser = () => this.user.value;
-  createAuthHeader = () =>
-    new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.getToken() });
-  createMultipartAuthHeader = () => new HttpHeaders({ Authorization: 'Bearer ' + this.getToken() });
-  logout(notify = true): void {
-    this.user.next({});
-    this.events.next({ val: false, notify });
-  }
-}
-
-class MemoryStore {
-  private readonly values = new Map<string, string>();
-  load = () => Promise.resolve();
-  get = (k: string) => this.values.get(k) ?? null;
-  has = (k: string) => this.values.has(k);
-  set = async (k: string, v: string) => void this.values.set(k, v);
-  remove = async (k: string) => void this.values.delete(k);
-}
 
 async function until(check: () => boolean, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -72,20 +36,9 @@ describe('DevService against portal-sim', () => {
 
   beforeEach(async () => {
     await post(sim.url + '/dev/reset', {});
-    const { access_token } = (await post(sim.url + '/api/user/login', DEMO)) as { access_token: string };
-    auth = new SessionAuth(access_token);
+    auth = new SessionAuth(await signIn(sim.url));
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withFetch()),
-        provideTranslateService({ fallbackLang: 'en_GB' }),
-        { provide: API_BASE, useValue: sim.url + '/api' },
-        { provide: DP_API_URL, useValue: sim.url },
-        { provide: GEOCODER_URL, useValue: sim.url },
-        { provide: AuthService, useValue: auth },
-        { provide: KeyValueStore, useValue: new MemoryStore() },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: simProviders(sim.url, auth) });
     svc = TestBed.inject(DevService);
   });
 

@@ -3,66 +3,17 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { HttpHeaders, provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, firstValueFrom, filter, map, Subject, timeout } from 'rxjs';
+import { firstValueFrom, filter, map, timeout } from 'rxjs';
 import { startSim, type RunningSim } from '../../../portal-sim/src/server';
-import { AuthEvent, AuthService, User } from './auth.service';
-import { API_BASE, DevService } from './dev.service';
+import { DEMO, SessionAuth, signIn, simProviders } from '../testing/sim-session';
+import { DevService } from './dev.service';
 import type { CatCollar, Position } from './device-records';
-import { KeyValueStore } from './platform/key-value-store';
-import { GEOCODER_URL } from './place-names';
-import { AppReloader, DP_API_URL, PushChannel } from './push-channel';
+import { PushChannel } from './push-channel';
 
-const DEMO = { login: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
-
-/** The account-service members the channel and the device service use; logout tells listeners as the real one does. */
-class TestAuth {
-  private readonly events = new Subject<AuthEvent>();
-  readonly authEvent = this.events.asObservable();
-  readonly user: BehaviorSubject<User | null>;
-  readonly logouts: boolean[] = [];
-  constructor(public token: string | undefined) {
-    this.user = new BehaviorSubject<User | null>({ access_token: token });
-  }
-  getToken(): string | undefined {
-    return this.token;
-  }
-  getUser(): User | null {
-    return this.user.value;
-  }
-  createAuthHeader(): HttpHeaders {
-    return new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.token });
-  }
-  createMultipartAuthHeader(): HttpHeaders {
-    return new HttpHeaders({ Authorization: 'Bearer ' + this.token });
-  }
-  logout(notify = true): void {
-    this.logouts.push(notify);
-    this.token = undefined;
-    this.user.next({});
-    this.events.next({ val: false, notify });
-  }
-}
-
-class MemoryStore {
-  private readonly values = new Map<string, string>();
-  load = () => Promise.resolve();
-  get = (k: string) => this.values.get(k) ?? null;
-  has = (k: string) => this.values.has(k);
-  set = async (k: string, v: string) => void this.values.set(k, v);
-  remove = async (k: string) => void this.values.delete(k);
-}
-
+/** The demo account's token. */
 async function login(url: string): Promise<string> {
-  const res = await fetch(url + '/api/user/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO),
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { access_token: string }).access_token;
+  return (await signIn(url)).access_token as string;
 }
 
 async function sessions(url: string): Promise<{ count: number; accounts: Record<string, number> }> {
@@ -140,25 +91,14 @@ async function attemptCounter(
 
 let dataDir: string;
 let sim: RunningSim;
-let auth: TestAuth;
+let auth: SessionAuth;
 let reloads: number;
 let channel: PushChannel | undefined;
 
 function channelFor(dpUrl: string, token: string | undefined): PushChannel {
-  auth = new TestAuth(token);
+  auth = new SessionAuth({ access_token: token });
   reloads = 0;
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(withFetch()),
-      provideTranslateService({ fallbackLang: 'en_GB' }),
-      { provide: API_BASE, useValue: sim.url + '/api' },
-      { provide: DP_API_URL, useValue: dpUrl },
-      { provide: GEOCODER_URL, useValue: sim.url },
-      { provide: AuthService, useValue: auth },
-      { provide: KeyValueStore, useValue: new MemoryStore() },
-      { provide: AppReloader, useValue: { reload: () => reloads++ } },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: simProviders(sim.url, auth, { dpUrl, reload: () => reloads++ }) });
   channel = TestBed.inject(PushChannel);
   return channel;
 }

@@ -1,0 +1,81 @@
+// A signed-in session of an in-process portal-sim and the app services wired to it, for the integration
+// tests and the benchmarks. Not a test file itself: the unit-test runner only collects *.test.ts.
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { HttpHeaders, provideHttpClient, withFetch } from '@angular/common/http';
+import { provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { AuthEvent, AuthService, User } from '../services/auth.service';
+import { API_BASE } from '../services/dev.service';
+import { KeyValueStore } from '../services/platform/key-value-store';
+import { GEOCODER_URL } from '../services/place-names';
+import { AppReloader, DP_API_URL } from '../services/push-channel';
+
+export const DEMO = { login: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
+
+/** Signs in on the sim at `url` and answers the user record with its token. */
+export async function signIn(url: string, account = DEMO): Promise<User> {
+  const res = await fetch(url + '/api/user/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  if (res.status !== 200) throw new Error(`login of ${account.login} answered ${res.status}`);
+  return (await res.json()) as User;
+}
+
+/** The account-service members the device service and the push channel use, holding one session. */
+export class SessionAuth {
+  private readonly events = new Subject<AuthEvent>();
+  readonly authEvent = this.events.asObservable();
+  readonly user: BehaviorSubject<User | null>;
+  /** The `notify` of every logout, in order. */
+  readonly logouts: boolean[] = [];
+  constructor(session: User) {
+    this.user = new BehaviorSubject<User | null>(session);
+  }
+  getToken = () => this.user.value?.access_token;
+  getUser = () => this.user.value;
+  createAuthHeader = () =>
+    new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.getToken() });
+  createMultipartAuthHeader = () => new HttpHeaders({ Authorization: 'Bearer ' + this.getToken() });
+  logout(notify = true): void {
+    this.logouts.push(notify);
+    this.user.next({});
+    this.events.next({ val: false, notify });
+  }
+}
+
+/** The key-value store in memory. */
+export class MemoryStore {
+  private readonly values = new Map<string, string>();
+  load = () => Promise.resolve();
+  get = (k: string) => this.values.get(k) ?? null;
+  has = (k: string) => this.values.has(k);
+  set = async (k: string, v: string) => void this.values.set(k, v);
+  remove = async (k: string) => void this.values.delete(k);
+}
+
+export interface SimWiring {
+  /** The push server's address when it is not the sim's own (a proxy in between). */
+  dpUrl?: string;
+  /** Stands in for the app restart a portal message asks for. */
+  reload?: () => void;
+}
+
+/** Providers that point the app services at the sim at `url`, signed in as `auth`. */
+export function simProviders(
+  url: string,
+  auth: SessionAuth,
+  wiring: SimWiring = {},
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideHttpClient(withFetch()),
+    provideTranslateService({ fallbackLang: 'en_GB' }),
+    { provide: API_BASE, useValue: url + '/api' },
+    { provide: DP_API_URL, useValue: wiring.dpUrl ?? url },
+    { provide: GEOCODER_URL, useValue: url },
+    { provide: AuthService, useValue: auth },
+    { provide: KeyValueStore, useValue: new MemoryStore() },
+    ...(wiring.reload ? [{ provide: AppReloader, useValue: { reload: wiring.reload } }] : []),
+  ];
+}
