@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSim, OTHER, type TestSim } from './helpers';
+import { OTHER, signedInSim, type TestSim } from './helpers';
 
 let sim: TestSim;
 let token: string;
-beforeEach(async () => {
-  sim = await makeSim();
-  token = await sim.login();
-});
+beforeEach(async () => void ({ sim, token } = await signedInSim()));
 afterEach(() => sim.close());
 
 const UTC_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;

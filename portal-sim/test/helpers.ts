@@ -46,6 +46,12 @@ export async function makeSim(opts: Partial<SimOptions> = {}): Promise<TestSim> 
   return { ...built, clock, req, call, login };
 }
 
+/** A fresh sim with a demo session on it. */
+export async function signedInSim(opts: Partial<SimOptions> = {}): Promise<{ sim: TestSim; token: string }> {
+  const sim = await makeSim(opts);
+  return { sim, token: await sim.login() };
+}
+
 /** A minimal JPEG-looking payload. */
 export function jpeg(size = 64): Buffer {
   const b = Buffer.alloc(size, 0x11);

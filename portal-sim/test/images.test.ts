@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT, UPLOAD_LIMIT } from '../src/server';
-import { jpeg, makeSim, type TestSim, upload } from './helpers';
+import { jpeg, signedInSim, type TestSim, upload } from './helpers';
 
 let sim: TestSim;
 let token: string;
-beforeEach(async () => {
-  sim = await makeSim();
-  token = await sim.login();
-});
+beforeEach(async () => void ({ sim, token } = await signedInSim()));
 afterEach(() => sim.close());
 
 describe('image service', () => {

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pkg from '../../package.json';
-import { DEMO, jpeg, makeSim, type TestSim, upload } from './helpers';
+import { DEMO, jpeg, signedInSim, type TestSim, upload } from './helpers';
 
 let sim: TestSim;
 let token: string;
-beforeEach(async () => {
-  sim = await makeSim();
-  token = await sim.login();
-});
+beforeEach(async () => void ({ sim, token } = await signedInSim()));
 afterEach(() => sim.close());
 
 describe('profile and settings', () => {
