@@ -16,22 +16,12 @@ import type { CatCollar, Position } from '../src/app/services/device-records';
 import { PlaceNames } from '../src/app/services/place-names';
 import { KeyValueStore } from '../src/app/services/platform/key-value-store';
 import { PushChannel, PushHandlers } from '../src/app/services/push-channel';
+import { seededRandom } from '../src/app/services/seeded-random';
 import { MemoryStore } from '../src/app/testing/sim-session';
 
 const rounds = Number(process.argv[2] ?? 40);
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const utc = (ms: number): string => new Date(ms).toISOString().slice(0, 23);
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function position(id: number, rnd: () => number, at: number): Position {
   return {
@@ -131,7 +121,7 @@ async function mergeBench(): Promise<void> {
   const sizes = [10, 100];
   const setups = sizes.map((n) => {
     const { svc, push } = service();
-    const rnd = random(n);
+    const rnd = seededRandom(n);
     for (let id = 1; id <= n; id++) svc.populateCCWithData({ id, enabled: true }, pushedState(id, 0, rnd));
     return { n, svc, push, rnd, ms: 0, merges: 0 };
   });
@@ -163,10 +153,10 @@ async function mergeBench(): Promise<void> {
 
 async function filterBench(): Promise<void> {
   const { svc } = service();
-  svc.populateCCWithData({ id: 1, home: true, homeSince: utc(NOW - 3_600_000) }, pushedState(1, 0, random(3)));
+  svc.populateCCWithData({ id: 1, home: true, homeSince: utc(NOW - 3_600_000) }, pushedState(1, 0, seededRandom(3)));
   const results: { n: number; ms: number; runs: number }[] = [10_000, 1_000].map((n) => ({ n, ms: 0, runs: 0 }));
   const lists = results.map((res) => {
-    const rnd = random(res.n);
+    const rnd = seededRandom(res.n);
     return Array.from({ length: res.n }, (_, i) => position(i, rnd, NOW - (res.n - i) * 8000));
   });
   let kept = 0;

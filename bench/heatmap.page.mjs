@@ -5,23 +5,13 @@ import SimpleHeat from 'simpleheat';
 import { HeatmapRenderer } from '../src/app/pages/map/map-engine/heatmap-renderer';
 import { HeatmapLayer } from '../src/app/pages/map/map-engine/heatmap';
 import { offlineMapsApi } from '../src/app/pages/map/map-engine/offline-engine';
+import { seededRandom } from '../src/app/services/seeded-random';
 
 const GRADIENT = ['rgba(0,255,255,0)', 'rgba(0,255,255,1)', 'rgba(0, 0, 255,1)', 'rgba(255,0,0,1)'];
 
-function random(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Points as a cat's day looks: a few places visited often, tracks between them, some strays. */
 function makePoints(n, width, height) {
-  const rnd = random(42);
+  const rnd = seededRandom(42);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const spots = Array.from({ length: 30 }, () => [rnd() * width, rnd() * height, 10 + rnd() * 60]);
   const pts = [];

@@ -5,6 +5,7 @@
  */
 import * as L from 'leaflet';
 import { offlineMapsApi as api } from '../src/app/pages/map/map-engine/offline-engine';
+import { seededRandom } from '../src/app/services/seeded-random';
 
 const CENTER = { lat: 46.9480279, lng: 7.4335669 };
 const ZOOM = 13;
@@ -20,20 +21,9 @@ const PINS = 4;
 
 type LL = [number, number];
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Circles spread over twice the view, and a wandering track cut into segments. */
 function data(circles: number, segments: number): { points: LL[]; segs: [LL, LL][]; pins: LL[] } {
-  const rnd = random(42);
+  const rnd = seededRandom(42);
   const points: LL[] = [];
   for (let i = 0; i < circles; i++) {
     points.push([CENTER.lat + (rnd() - 0.5) * 0.12, CENTER.lng + (rnd() - 0.5) * 0.28]);

@@ -1,6 +1,7 @@
 import { HeatmapLayer } from '../map/map-engine/heatmap';
 import type { MapsApi, MapsInfoWindow, MapsMap, MapsMarker, MapsPolyline } from '../map/map-engine/maps-api';
 import { ColorHelper, HSV } from '../map/widgets/color-helper';
+import { seededRandom } from '../../services/seeded-random';
 
 /*
  * What the development page draws, kept apart from Angular so that a plain page can show the same
@@ -75,21 +76,10 @@ export function fadedColours(colour: string, n: number): string[] {
   );
 }
 
-/** A small seeded generator, so the scene looks the same on every visit. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A wander around home: steps of a few metres, pulled back towards home. */
 export function walk(home: google.maps.LatLngLiteral, count: number, seed: number): google.maps.LatLngLiteral[] {
-  const rnd = random(seed);
+  // Seeded, so the scene looks the same on every visit.
+  const rnd = seededRandom(seed);
   const out: google.maps.LatLngLiteral[] = [];
   let lat = home.lat;
   let lng = home.lng;
