@@ -41,9 +41,10 @@ function at(lastPos?: Partial<Position> | null, lastLocation?: string): CatColla
 let store: MemoryStore;
 let http: HttpTestingController;
 
-function start(values = new Map<string, string>()): PlaceNames {
+/** A fresh service on a store holding `values`, or on the given store. */
+function start(values: Map<string, string> | MemoryStore = new Map()): PlaceNames {
   TestBed.resetTestingModule();
-  store = new MemoryStore(values);
+  store = values instanceof MemoryStore ? values : new MemoryStore(values);
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -268,26 +269,16 @@ describe('the location cache in storage', () => {
 
   it('keeps the stored names when a name is found before the store has loaded', async () => {
     const values = new Map([[KEY, JSON.stringify([{ position: { lat: 1, lng: 1 }, location: 'Old' }])]]);
-    TestBed.resetTestingModule();
-    store = new MemoryStore(new Map());
+    const slow = new MemoryStore(new Map());
     let finishLoad!: () => void;
-    store.load = () =>
+    slow.load = () =>
       new Promise<void>((resolve) => {
         finishLoad = () => {
-          values.forEach((v, k) => store.values.set(k, v));
+          values.forEach((v, k) => slow.values.set(k, v));
           resolve();
         };
       });
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: KeyValueStore, useValue: store },
-        { provide: GEOCODER_URL, useValue: GEO },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    const names = TestBed.inject(PlaceNames);
+    const names = start(slow);
     names.cacheLocation({ lat: 2, lng: 2 }, 'New');
     finishLoad();
     await Promise.resolve();
