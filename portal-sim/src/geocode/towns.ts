@@ -17,49 +17,25 @@ const CH_STREETS = ['Bahnhofstrasse', 'Hauptgasse', 'Gartenweg', 'Dorfstrasse', 
 const DE_STREETS = ['Hauptstraße', 'Bahnhofstraße', 'Schillerstraße', 'Gartenstraße', 'Lindenweg'];
 const GB_STREETS = ['High Street', 'Church Lane', 'Station Road', 'Mill Lane', 'Victoria Road'];
 
-function ch(name: string, lat: number, lng: number, km: number, zip: string, region: string): Town {
-  return {
+type Country = Pick<Town, 'kind' | 'country' | 'countryCode' | 'streets'>;
+
+/** Makes the towns of one country. */
+function townsOf(land: Country) {
+  return (name: string, lat: number, lng: number, km: number, zip: string, region: string): Town => ({
     name,
     lat,
     lng,
     km,
-    kind: 'locality',
     zip,
     region,
-    country: 'Switzerland',
-    countryCode: 'CH',
-    streets: CH_STREETS,
-  };
+    ...land,
+  });
 }
-function de(name: string, lat: number, lng: number, km: number, zip: string, region: string): Town {
-  return {
-    name,
-    lat,
-    lng,
-    km,
-    kind: 'locality',
-    zip,
-    region,
-    country: 'Germany',
-    countryCode: 'DE',
-    streets: DE_STREETS,
-  };
-}
+
+const ch = townsOf({ kind: 'locality', country: 'Switzerland', countryCode: 'CH', streets: CH_STREETS });
+const de = townsOf({ kind: 'locality', country: 'Germany', countryCode: 'DE', streets: DE_STREETS });
 // British addresses name the town as a postal town.
-function gb(name: string, lat: number, lng: number, km: number, zip: string, region: string): Town {
-  return {
-    name,
-    lat,
-    lng,
-    km,
-    kind: 'postal_town',
-    zip,
-    region,
-    country: 'United Kingdom',
-    countryCode: 'GB',
-    streets: GB_STREETS,
-  };
-}
+const gb = townsOf({ kind: 'postal_town', country: 'United Kingdom', countryCode: 'GB', streets: GB_STREETS });
 
 export const TOWNS: Town[] = [
   ch('Solothurn', 47.2088, 7.5323, 3.5, '4500', 'Solothurn'),
