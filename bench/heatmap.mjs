@@ -8,25 +8,16 @@
 // Prints median and 90th-percentile times per drawing and the ratio ours / simpleheat.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { bundlePage } from './page-bundle.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const [points = 10000, rounds = 60, width = 1024, height = 768, radius = 20] = process.argv
   .slice(2)
   .map((a) => Number(a));
 
-const bundle = await build({
-  entryPoints: [path.join(here, 'heatmap.page.mjs')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  target: 'es2022',
-  minify: true,
-  logLevel: 'warning',
-  tsconfig: path.join(here, '..', 'tsconfig.json'),
-});
+const script = await bundlePage(path.join(here, 'heatmap.page.mjs'));
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -37,7 +28,7 @@ try {
   const page = await browser.newPage({ viewport: { width, height } });
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: script });
   const report = await page.evaluate((opts) => window.heatBench.run(opts), {
     points,
     width,

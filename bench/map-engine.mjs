@@ -10,25 +10,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { bundlePage } from './page-bundle.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
 const [circles = 5000, segments = 5000, runs = 5] = process.argv.slice(2).map((a) => Number(a));
 
-const bundle = await build({
-  entryPoints: [path.join(here, 'map-engine.page.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  target: 'es2022',
-  minify: true,
-  logLevel: 'warning',
-  tsconfig: path.join(root, 'tsconfig.json'),
-});
-const script = bundle.outputFiles[0].text;
+const script = await bundlePage(path.join(here, 'map-engine.page.ts'));
 const leafletCss = readFileSync(path.join(root, 'node_modules/leaflet/dist/leaflet.css'), 'utf8');
 
 const browser = await chromium.launch({
