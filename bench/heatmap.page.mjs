@@ -2,9 +2,9 @@
 // Browser side of bench/heatmap.mjs: our heat map against simpleheat on the same points, radius and
 // canvas size, in one page. Bundled with esbuild by the runner; exposes window.heatBench.
 import SimpleHeat from 'simpleheat';
-import { HeatmapRenderer } from '../src/app/pages/map/map-engine/heatmap-renderer';
-import { HeatmapLayer } from '../src/app/pages/map/map-engine/heatmap';
-import { offlineMapsApi } from '../src/app/pages/map/map-engine/offline-engine';
+import { HeatmapRenderer } from '../src/app/map-engine/heatmap-renderer';
+import { HeatmapLayer } from '../src/app/map-engine/heatmap';
+import { offlineMapsApi } from '../src/app/map-engine/offline-engine';
 import { seededRandom } from '../src/app/services/seeded-random';
 
 const GRADIENT = ['rgba(0,255,255,0)', 'rgba(0,255,255,1)', 'rgba(0, 0, 255,1)', 'rgba(255,0,0,1)'];

@@ -4,7 +4,7 @@
  * its z-index 999, so the circles fall into two canvases, below and above the pins.
  */
 import * as L from 'leaflet';
-import { offlineMapsApi as api } from '../src/app/pages/map/map-engine/offline-engine';
+import { offlineMapsApi as api } from '../src/app/map-engine/offline-engine';
 import { seededRandom } from '../src/app/services/seeded-random';
 
 const CENTER = { lat: 46.9480279, lng: 7.4335669 };

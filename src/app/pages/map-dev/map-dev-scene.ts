@@ -1,6 +1,7 @@
-import { HeatmapLayer } from '../map/map-engine/heatmap';
-import type { MapsApi, MapsInfoWindow, MapsMap, MapsMarker, MapsPolyline } from '../map/map-engine/maps-api';
-import { ColorHelper, HSV } from '../map/widgets/color-helper';
+import { HeatmapLayer } from '../../map-engine/heatmap';
+import type { MapsApi, MapsInfoWindow, MapsMap, MapsMarker, MapsPolyline } from '../../map-engine/maps-api';
+import { fadedColours, HEAT_GRADIENT } from '../map/history-style';
+import { mapStyles } from '../map/map-style';
 import { seededRandom } from '../../services/seeded-random';
 
 /*
@@ -20,37 +21,6 @@ const ARROW =
 /** The first drawing order of the points: as after a few reloads, the newest lie above the pins (999). */
 const POINT_ORDER_BASE = 900;
 
-const POI_OFF: google.maps.MapTypeStyle = {
-  featureType: 'poi',
-  elementType: 'labels',
-  stylers: [{ visibility: 'off' }],
-};
-const rule = (featureType: string | undefined, elementType: string, color: string): google.maps.MapTypeStyle => ({
-  ...(featureType ? { featureType } : {}),
-  elementType,
-  stylers: [{ color }],
-});
-/** The dark style rules the map screen uses. */
-export const DEV_DARK_STYLE: google.maps.MapTypeStyle[] = [
-  rule(undefined, 'geometry', '#242f3e'),
-  rule(undefined, 'labels.text.stroke', '#242f3e'),
-  rule(undefined, 'labels.text.fill', '#746855'),
-  rule('administrative.locality', 'labels.text.fill', '#d59563'),
-  rule('road', 'geometry', '#38414e'),
-  rule('road', 'geometry.stroke', '#212a37'),
-  rule('road', 'labels.text.fill', '#9ca5b3'),
-  rule('road.highway', 'geometry', '#746855'),
-  rule('road.highway', 'geometry.stroke', '#1f2835'),
-  rule('road.highway', 'labels.text.fill', '#f3d19c'),
-  rule('transit', 'geometry', '#2f3948'),
-  rule('transit.station', 'labels.text.fill', '#d59563'),
-  rule('water', 'geometry', '#17263c'),
-  rule('water', 'labels.text.fill', '#515c6d'),
-  rule('water', 'labels.text.stroke', '#17263c'),
-];
-
-export const HEAT_GRADIENT = ['rgba(0,255,255,0)', 'rgba(0,255,255,1)', 'rgba(0, 0, 255,1)', 'rgba(255,0,0,1)'];
-
 interface Cat {
   name: string;
   color: string;
@@ -66,15 +36,6 @@ const CATS: Cat[] = [
   // A grey collar has no hue: its track fades in value alone.
   { name: 'Nebel', color: '#9e9e9e', style: 'points', home: { lat: 46.9445, lng: 7.4275 }, count: 90 },
 ];
-
-/** The colours of n objects from the newest on: each older one paler by 1 / (n + 1) and darker by half that. */
-export function fadedColours(colour: string, n: number): string[] {
-  const { hue, saturation, value } = ColorHelper.rgbToHsv_own(ColorHelper.hexToRgb(colour));
-  const step = 1 / (n + 1);
-  return Array.from({ length: n }, (_, i) =>
-    ColorHelper.rgbToHex_own(ColorHelper.hsvToRgb_own(new HSV(hue, saturation - i * step, value - (i * step) / 2))),
-  );
-}
 
 /** A wander around home: steps of a few metres, pulled back towards home. */
 export function walk(home: google.maps.LatLngLiteral, count: number, seed: number): google.maps.LatLngLiteral[] {
@@ -136,7 +97,7 @@ export class DevScene {
   }
 
   static styles(dark: boolean): google.maps.MapTypeStyle[] {
-    return dark ? [POI_OFF, ...DEV_DARK_STYLE] : [POI_OFF];
+    return mapStyles(dark);
   }
 
   setMapType(type: 'roadmap' | 'hybrid'): void {

@@ -1,7 +1,7 @@
 import { afterNextRender, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { MAPS_API, MAPS_API_KEY } from '../map/map-engine/maps-api';
+import { MAPS_API, MAPS_API_KEY } from '../../map-engine/maps-api';
 import { DevScene } from './map-dev-scene';
 
 /** Development page: a few hundred points, lines, pins and a heat map on the map engine in use. */

@@ -1,4 +1,4 @@
-import { debugLog } from '../../../services/debug-log';
+import { debugLog } from '../services/debug-log';
 import { HeatmapRenderer, HeatPoints } from './heatmap-renderer';
 import type { MapsApi, MapsMap, MapsOverlayView } from './maps-api';
 

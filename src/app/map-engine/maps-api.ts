@@ -1,6 +1,6 @@
 import { inject, Injectable, InjectionToken, Provider } from '@angular/core';
 import { ResolveFn, Route } from '@angular/router';
-import { environment } from '../../../../environments/environment';
+import { environment } from '../../environments/environment';
 
 /*
  * The part of the maps namespace that the map screen uses. Google's API and our offline engine both
