@@ -1,23 +1,9 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO, emailInput, loginButton, passwordInput, portalRequests } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
-const DEMO = { email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
 const DAY = 24 * 3600 * 1000;
-
-const emailInput = (page: Page) => page.locator('app-login ion-input[formcontrolname="email"] input');
-const passwordInput = (page: Page) => page.locator('app-login #pw input');
-const loginButton = (page: Page) => page.locator('app-login ion-button.submit');
-
-/** Records the portal requests a page sends, by path below the API root. */
-function portalRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (r: Request) => {
-    const m = /\/api(\/[^?]*)/.exec(new URL(r.url()).pathname);
-    if (m) seen.push(m[1]);
-  });
-  return seen;
-}
 
 /** Runs in the page: every record the origin keeps in local storage and IndexedDB, as searchable text. */
 async function everythingStored(): Promise<{ text: string; sealed: number }> {

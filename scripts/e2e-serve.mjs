@@ -45,6 +45,7 @@ const child = spawn('npx', ['tsx', 'portal-sim/src/main.ts'], {
     ...process.env,
     SIM_PORT: String(simPort),
     SIM_DEV_ENDPOINTS: 'on',
+    SIM_SIMULATE: 'off',
     SIM_DATA_DIR: '',
     SIM_APP_ORIGIN: `http://127.0.0.1:${appPort}`,
     SIM_CORS_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,

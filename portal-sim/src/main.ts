@@ -27,6 +27,8 @@ startSim({
   devEndpoints: (env.SIM_DEV_ENDPOINTS ?? 'on').toLowerCase() !== 'off',
   appOrigin: env.SIM_APP_ORIGIN || undefined,
   log: env.SIM_LOG === 'on',
+  // Off leaves the collars still: only /dev calls move them (the browser tests' server).
+  simulate: (env.SIM_SIMULATE ?? 'on').toLowerCase() !== 'off',
 }).then(
   (sim) => {
     console.log(`portal-sim listening on ${sim.url} (REST ${sim.url}/api, push ${sim.url}/sc)`);

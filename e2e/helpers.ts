@@ -1,0 +1,63 @@
+import { expect, type Page, type Request } from '@playwright/test';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../portal-sim/src/options';
+
+/** The seeded demo account of the browser tests' portal-sim. */
+export const DEMO = { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD };
+
+/** The portal-sim the browser tests run against (scripts/e2e-serve.mjs). */
+export const SIM_URL = `http://127.0.0.1:${process.env['E2E_SIM_PORT'] ?? 8797}`;
+
+/** The phone size every journey runs at. */
+export const PHONE = { width: 390, height: 844 };
+
+export const emailInput = (page: Page) => page.locator('app-login ion-input[formcontrolname="email"] input');
+export const passwordInput = (page: Page) => page.locator('app-login #pw input');
+export const loginButton = (page: Page) => page.locator('app-login ion-button.submit');
+
+/** Signs in through the login form and waits for the map screen. */
+export async function signIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
+  await page.goto('/');
+  await expect(loginButton(page)).toBeVisible();
+  await emailInput(page).fill(email);
+  await passwordInput(page).fill(password);
+  await expect(loginButton(page)).not.toHaveAttribute('disabled');
+  await loginButton(page).click();
+  await expect(page).toHaveURL(/\/map$/);
+}
+
+/** Records the portal requests a page sends, by path below the API root. */
+export function portalRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    const m = /\/api(\/[^?]*)/.exec(new URL(r.url()).pathname);
+    if (m) seen.push(m[1]);
+  });
+  return seen;
+}
+
+/** A client of portal-sim's development endpoints. */
+export const dev = {
+  async post<T = unknown>(path: string, body: unknown = {}): Promise<T> {
+    const r = await fetch(`${SIM_URL}/dev${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!r.ok) throw new Error(`POST /dev${path}: ${r.status} ${await r.text()}`);
+    return (await r.json()) as T;
+  },
+  async get<T = unknown>(path: string): Promise<T> {
+    const r = await fetch(`${SIM_URL}/dev${path}`);
+    if (!r.ok) throw new Error(`GET /dev${path}: ${r.status} ${await r.text()}`);
+    return (await r.json()) as T;
+  },
+  /** Back to the seed state: accounts, devices, history, mailbox; every login session ends. */
+  reset: () => dev.post('/reset'),
+  contact: (ccId: number) => dev.post('/contact', { ccId }),
+  move: (ccId: number, lat: number, lng: number, moving = false) => dev.post('/move', { ccId, lat, lng, moving }),
+  state: (ccId: number, fields: Record<string, unknown>) => dev.post('/state', { ccId, fields }),
+  mailbox: (to: string) =>
+    dev.get<{ to: string; subject: string; text: string; link: string; time: number }[]>(
+      `/mailbox?to=${encodeURIComponent(to)}`,
+    ),
+};
