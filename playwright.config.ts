@@ -14,6 +14,8 @@ export default defineConfig({
   reporter: process.env['CI_JSON'] ? [['list'], ['json', { outputFile: process.env['CI_JSON'] }]] : 'list',
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
+    // Every journey runs at a phone's size.
+    viewport: { width: 390, height: 844 },
     locale: 'en-GB',
     timezoneId: 'Europe/Zurich',
     launchOptions: {
