@@ -32,6 +32,9 @@ const steps = [
   vitest('browser-unit', ['--config', 'vitest.browser.config.ts']),
   vitest('integration', ['--config', 'vitest.int.config.ts']),
   vitest('portal-sim', ['--root', 'portal-sim']),
+  // The phone projects take the built app and the web host; no native build runs here (no SDKs).
+  { name: 'phone-sync', cmd: ['sh', '-c', 'npm run build && npx cap sync'] },
+  vitest('phone', ['--config', 'vitest.phone.config.ts']),
   {
     name: 'browser',
     cmd: ['npx', 'playwright', 'test'],
