@@ -112,19 +112,19 @@ describe('DevService against portal-sim', () => {
 
   it('commands reach the portal: mode, LED and colour', async () => {
     await loadAll();
-    const mimi = svc.getCurrentCatCollar();
-    expect(mimi.id).toBe(1001);
+    expect(svc.getCurrentCatCollar().id).toBe(1001);
     await svc.setCatCollarMode(1);
-    expect(mimi.modeSet).toBe(1);
-    expect(svc.isModeChangePending(mimi)).toBe(true);
+    expect(svc.getCurrentCatCollar().modeSet).toBe(1);
+    expect(svc.isModeChangePending(svc.getCurrentCatCollar())).toBe(true);
 
     const details = await svc.setColor('#123456');
     expect(details?.color).toBe(0x123456);
     expect(svc.getActiveCCColor()).toBe('#123456');
 
-    const led = Boolean(mimi.led);
+    const led = Boolean(svc.getCurrentCatCollar().led);
     await svc.toggleCatCollarLED();
-    expect(Boolean(mimi.led)).toBe(!led);
+    expect(Boolean(svc.getCurrentCatCollar().led)).toBe(!led);
+    expect(svc.getCatCollarById(1001)).toBe(svc.getCurrentCatCollar());
 
     // The collar takes the commands at its next contact.
     await post(sim.url + '/dev/contact', { ccId: 1001 });

@@ -1,5 +1,7 @@
 import { HttpHeaders, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
@@ -57,10 +59,7 @@ class FakeAuth {
 
 const places = {
   names: new Map<number, string>(),
-  populateCCWithLocation: async (cc: CatCollar) => {
-    const name = cc.lastPos ? places.names.get(cc.lastPos.id) : undefined;
-    if (name) cc.lastLocation = name;
-  },
+  locationOf: async (cc: CatCollar) => (cc.lastPos ? places.names.get(cc.lastPos.id) : undefined),
 };
 
 const translate = {
@@ -399,8 +398,9 @@ describe('DevService check', () => {
     const reloaded = svc.getCcs();
     early.forEach((r) => r.flush(state(r.request.body.devId)));
     await settle();
-    svc.getCcs().forEach((c, i) => expect(c).toBe(reloaded[i]));
-    expect(svc.getCcs().map((c) => c.mode)).toEqual([2, 2]);
+    expect(svc.getCcs().map((c) => [c.id, c.isSettingsShown, c.mode])).toEqual(
+      reloaded.map((c) => [c.id, c.isSettingsShown, 2]),
+    );
     expect(svc.getCcs()).toContain(svc.getCurrentCatCollar());
     infoRequests().forEach((r) => r.flush(null));
   });
@@ -434,7 +434,7 @@ describe('DevService commands', () => {
     [11, false],
   ])('mode %s: request shape, modeSet, deactivateSearch %s, cc published again', async (cmdNr, deactivate) => {
     const svc = await withSelected();
-    const cc = svc.getCurrentCatCollar();
+    const before = svc.getCurrentCatCollar();
     const published = record(svc.cc);
     const done = svc.setCatCollarMode(cmdNr);
     const req = http.expectOne(API + '/map/setccmode');
@@ -442,9 +442,14 @@ describe('DevService commands', () => {
     expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
     req.flush('');
     await done;
+    const cc = svc.getCurrentCatCollar();
     expect(cc.modeSet).toBe(cmdNr);
     expect(Boolean(cc.deactivateSearch)).toBe(deactivate);
-    expect(published).toEqual([cc, cc]);
+    // A new record, held in the collection too; the published one is left as it was.
+    expect(published).toEqual([before, cc]);
+    expect(cc).not.toBe(before);
+    expect(before.modeSet).toBe(2);
+    expect(svc.getCatCollarById(1001)).toBe(cc);
     expect(svc.isModeChangePending(cc)).toBe(true);
   });
 
@@ -539,7 +544,13 @@ describe('DevService selection', () => {
     expect(svc.getCcs().some((c) => c.bearer)).toBe(false);
     svc.showSettingsForCCById(1002);
     expect(svc.isOneCatSelected()).toBe(false);
-    expect(current.map((c) => c.id)).toEqual([1001, 1002]);
+    // The bearing flag is a change of the current collar; a deselection leaves the collar on cc.
+    expect(current.map((c) => [c.id, c.isSettingsShown, Boolean(c.bearer)])).toEqual([
+      [1001, true, false],
+      [1001, true, true],
+      [1002, true, false],
+      [1002, false, false],
+    ]);
     expect(svc.isCatSelected(1002)).toBe(true);
   });
 
@@ -578,14 +589,14 @@ describe('DevService selection', () => {
   it('a selected collar dragged 23 px is hidden and its id returned; less does nothing', async () => {
     const svc = start();
     await loaded(svc, [listed(1001), listed(1002)]);
-    const selected = svc.getSelectedCat()!;
-    selected.offset = 22;
+    svc.setCCOffset(1001, 22);
     expect(svc.eventuallyDisableCC()).toBeUndefined();
-    selected.offset = 23;
+    svc.setCCOffset(1001, 23);
     expect(svc.eventuallyDisableCC()).toBe(1001);
-    expect([selected.enabled, selected.isSettingsShown, selected.offset]).toEqual([false, false, 0]);
+    const hidden = svc.getCatCollarById(1001)!;
+    expect([hidden.enabled, hidden.isSettingsShown, hidden.offset]).toEqual([false, false, 0]);
     expect(svc.getCurrentCatCollar()).toEqual({});
-    svc.getCcs()[1].offset = 12;
+    svc.setCCOffset(1002, 12);
     svc.setOffsetZero();
     expect(svc.getCcs().map((c) => c.offset)).toEqual([0, 0]);
   });
@@ -755,5 +766,126 @@ describe('DevService history', () => {
     const redraws = record(svc.forceRedraw);
     svc.redrawPositions();
     expect(redraws).toEqual([true]);
+  });
+});
+
+describe('DevService records are values', () => {
+  type Change = [string, (svc: DevService) => void, (cc: CatCollar) => unknown, unknown];
+  const changes: Change[] = [
+    ['setCCEnabled', (svc) => svc.setCCEnabled(1001, false), (c) => c.enabled, false],
+    [
+      'setShowPositionsWhenHome',
+      (svc) => svc.setShowPositionsWhenHome(1001, true),
+      (c) => c.showPositionsWhenHome,
+      true,
+    ],
+    ['setCCOffset', (svc) => svc.setCCOffset(1001, 17), (c) => c.offset, 17],
+    ['setCCDetails', (svc) => svc.setCCDetails(1001, { name: 'Mia' }), (c) => c.details?.name, 'Mia'],
+    ['toggleBearer', (svc) => svc.toggleBearer(true), (c) => c.bearer, true],
+    ['a pushed state', () => push.handlers.collar(state(1001, { bat: 3700 })), (c) => c.bat, 3700],
+  ];
+
+  it.each(changes)('%s: a new record and collection, the others kept, cc follows', async (_c, change, read, value) => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    const [before, other] = svc.getCcs();
+    const frozen = structuredClone(before);
+    const lists = record(svc.ccs);
+    const current = record(svc.cc);
+    change(svc);
+    const [after, otherAfter] = svc.getCcs();
+    expect(read(after)).toEqual(value);
+    expect(after).not.toBe(before);
+    expect(otherAfter).toBe(other);
+    expect(lists.length).toBe(2);
+    expect(lists[1]).not.toBe(lists[0]);
+    expect(current).toEqual([before, after]);
+    // What was published stays as it was.
+    expect(before).toEqual(frozen);
+  });
+
+  it('an unchanged value publishes nothing (the chip drag calls on every move)', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    svc.setCCOffset(1002, 8);
+    const lists = record(svc.ccs);
+    svc.setCCOffset(1002, 8);
+    svc.setCCEnabled(1002, true);
+    svc.setCCDetails(1002, { name: 'Cat 1002' });
+    expect(lists.length).toBe(1);
+    expect(svc.setCCDetails(4242, { name: 'x' })).toBeUndefined();
+  });
+
+  it('a change of a collar that is not the current one leaves cc alone', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    const current = record(svc.cc);
+    svc.setCCOffset(1002, 5);
+    push.handlers.collar(state(1002, { bat: 3700 }));
+    expect(current.length).toBe(1);
+  });
+
+  it('setCCDetails keeps the other details and returns the published record', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001)]);
+    const changed = svc.setCCDetails(1001, { birth: '2020-04-01' });
+    expect(changed).toBe(svc.getCatCollarById(1001));
+    expect(changed?.details).toMatchObject({ name: 'Cat 1001', birth: '2020-04-01', slcolor: '#102030' });
+    expect(svc.getCurrentCatCollar()).toBe(changed);
+  });
+
+  it('a place name that lands goes into the held record and onto cc', async () => {
+    const svc = start();
+    places.names.set(10010, 'Zürich');
+    await loaded(svc, [listed(1001)]);
+    const cc = svc.getCatCollarById(1001)!;
+    expect(cc.lastLocation).toBe('Zürich');
+    expect(svc.getCurrentCatCollar()).toBe(cc);
+  });
+});
+
+@Component({
+  selector: 'app-probe',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<p id="led">{{ cc().led ? 'on' : 'off' }}</p>
+    <p id="mode">{{ cc().modeSet }}</p>
+    <ul>
+      @for (c of ccs(); track c.id) {
+        <li>{{ c.id }}:{{ c.bat }}</li>
+      }
+    </ul>`,
+})
+class CollarProbe {
+  private readonly devService = inject(DevService);
+  readonly cc = toSignal(this.devService.cc, { requireSync: true });
+  readonly ccs = toSignal(this.devService.ccs, { requireSync: true });
+}
+
+describe('DevService bound through signals to an OnPush view', () => {
+  it('shows an LED change, a mode change and a merged pushed state', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    const fixture = TestBed.createComponent(CollarProbe);
+    const text = (sel: string) => (fixture.nativeElement as HTMLElement).querySelector(sel)?.textContent?.trim();
+    const items = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('li')].map((li) => li.textContent?.trim());
+    await fixture.whenStable();
+    expect([text('#led'), text('#mode'), items()]).toEqual(['off', '2', ['1001:3950', '1002:3950']]);
+
+    const led = svc.toggleCatCollarLED();
+    http.expectOne(`${API}/map/setccled/1001/1`).flush('');
+    await led;
+    await fixture.whenStable();
+    expect(text('#led')).toBe('on');
+
+    const mode = svc.setCatCollarMode(3);
+    http.expectOne(`${API}/map/setccmode`).flush('');
+    await mode;
+    await fixture.whenStable();
+    expect(text('#mode')).toBe('3');
+
+    push.handlers.collar(state(1002, { bat: 3712 }));
+    await fixture.whenStable();
+    expect(items()).toEqual(['1001:3950', '1002:3712']);
   });
 });

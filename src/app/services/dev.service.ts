@@ -48,11 +48,39 @@ function colorValue(hex: string): number {
 }
 
 /**
+ * A changed copy of a record, or the record itself when the change wrote no different value, so that
+ * records that did not change keep their identity. The details are copied too: the merge rebuilds
+ * their display styles.
+ */
+function revise(cc: CatCollar, change: (draft: CatCollar) => void): CatCollar {
+  const draft: CatCollar = { ...cc, details: cc.details ? { ...cc.details } : cc.details };
+  change(draft);
+  const before = cc as Record<string, unknown>;
+  const after = draft as Record<string, unknown>;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (key === 'details') {
+      if (!sameFields(cc.details, draft.details)) return draft;
+    } else if (!Object.is(before[key], after[key])) return draft;
+  }
+  return cc;
+}
+
+function sameFields(a: CatCollarDetails | undefined, b: CatCollarDetails | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) if (!Object.is(a[key], b[key])) return false;
+  return true;
+}
+
+/**
  * The account's collars and home stations: loading and merging, the 15-second check, pushed states,
  * selection and commands, with the status rules under the names the screens call. The positions and
  * the map settings live in the history side (`PositionHistory`), offered here under their names too.
- * Every change of a collection is made on a copy that is published within the same callback, so
- * overlapping loads, checks and pushes lose nothing.
+ * Records are values: every change makes a new record and a new collection, published within the same
+ * callback (so overlapping loads, checks and pushes lose nothing), and records that did not change keep
+ * their identity. `cc` follows every change of the collar it holds.
  */
 @Injectable({ providedIn: 'root' })
 export class DevService extends CollarRuleNames {
@@ -158,20 +186,20 @@ export class DevService extends CollarRuleNames {
   /** After "Show cat is home" changed: the signal and GPS levels and titles of every collar. */
   refreshCCTitles(): void {
     const ctx = this.ruleContext();
-    const copy = [...this.ccsSubject.value];
-    for (const cc of copy) rules.refreshSignalTitles(cc, ctx);
-    this.ccsSubject.next(copy);
+    this.publish(this.ccsSubject.value.map((cc) => revise(cc, (d) => rules.refreshSignalTitles(d, ctx))));
   }
 
   /** After a language change: every text the service wrote in the old language. */
   updateTranslationsOfCCs(): void {
     const ctx = this.ruleContext();
-    const copy = [...this.ccsSubject.value];
-    for (const cc of copy) {
-      rules.refreshSignalTitles(cc, ctx);
-      rules.updateLastPositionMarkerInfo(cc, ctx);
-    }
-    this.ccsSubject.next(copy);
+    this.publish(
+      this.ccsSubject.value.map((cc) =>
+        revise(cc, (d) => {
+          rules.refreshSignalTitles(d, ctx);
+          rules.updateLastPositionMarkerInfo(d, ctx);
+        }),
+      ),
+    );
   }
 
   // ---- loading and merging
@@ -196,13 +224,11 @@ export class DevService extends CollarRuleNames {
     const body = await this.get('/map/getccs');
     if (session !== this.session || !Array.isArray(body)) return this.ccsSubject.value;
     const listed = this.listedCollars(body);
-    if (listed.length === 1) this.select(listed[0]);
-    else {
-      const first = listed.find((c) => c.lastPos);
-      if (first) this.select(first);
-    }
+    // The listed records are new and not yet published: they can be marked in place.
+    const chosen = listed.length === 1 ? listed[0] : listed.find((c) => c.lastPos);
+    if (chosen) chosen.isSettingsShown = true;
     const published = sortById(listed);
-    this.ccsSubject.next(published);
+    this.publish(published, chosen);
     for (const cc of listed) void this.requestInfo(cc);
     return published;
   }
@@ -223,17 +249,19 @@ export class DevService extends CollarRuleNames {
    */
   populateCCWithData(cc: CatCollar, info: CatCollarInfo): CatCollar {
     const ctx = this.ruleContext();
-    applyCollarState(cc, info, ctx.now, this.apiBase);
-    rules.classifyCollar(cc, ctx, (c) => this.requestPlaceName(c));
     const id = isFiniteNumber(info.id) ? info.id : cc.id;
-    if (cc.id === undefined) cc.id = id;
-    if (id === undefined) return cc;
+    const merged = revise(cc, (d) => {
+      if (d.id === undefined) d.id = id;
+      applyCollarState(d, info, ctx.now, this.apiBase);
+      rules.classifyCollar(d, ctx, (c) => this.requestPlaceName(c));
+    });
+    if (id === undefined) return merged;
     const copy = [...this.ccsSubject.value];
     const at = copy.findIndex((c) => c.id === id);
     // Replacing a collar by one with the same id keeps the held order.
-    if (at >= 0) copy[at] = cc;
-    this.ccsSubject.next(at >= 0 ? copy : sortById([...copy, cc]));
-    return cc;
+    if (at >= 0) copy[at] = merged;
+    this.publish(at >= 0 ? copy : sortById([...copy, merged]));
+    return merged;
   }
 
   /** The 15-second check: new and removed collars, the selection, and whether pushes were missed. */
@@ -263,12 +291,15 @@ export class DevService extends CollarRuleNames {
       this.removedSubject.next(removed);
     }
 
-    if (copy.length === 1) this.select(copy[0]);
-    else if (copy.length > 1 && !copy.some((c) => c.isSettingsShown)) {
-      const first = copy.find((c) => c.lastPos);
-      if (first) this.select(first);
+    let chosen: CatCollar | undefined;
+    if (copy.length === 1) chosen = copy[0];
+    else if (copy.length > 1 && !copy.some((c) => c.isSettingsShown)) chosen = copy.find((c) => c.lastPos);
+    if (chosen) {
+      const at = copy.indexOf(chosen);
+      chosen = revise(chosen, (d) => (d.isSettingsShown = true));
+      copy[at] = chosen;
     }
-    this.ccsSubject.next(sortById(copy));
+    this.publish(sortById(copy), chosen);
     for (const cc of added) void this.requestInfo(cc);
 
     if (reload) {
@@ -288,9 +319,44 @@ export class DevService extends CollarRuleNames {
     return listed;
   }
 
-  private select(cc: CatCollar): void {
-    cc.isSettingsShown = true;
-    this.ccSubject.next(cc);
+  /**
+   * Publishes a collection and then the collar to select on `cc`, or, without one, the newer record of
+   * the collar on `cc` when the collection holds one: views bound to either see every change of the
+   * current collar.
+   */
+  private publish(list: CatCollar[], select?: CatCollar): void {
+    this.ccsSubject.next(list);
+    if (select) {
+      this.ccSubject.next(select);
+      return;
+    }
+    const current = this.ccSubject.value;
+    if (!isFiniteNumber(current.id)) return;
+    const held = list.find((c) => c.id === current.id);
+    if (held && held !== current) this.ccSubject.next(held);
+  }
+
+  /**
+   * Changes the held collar with this id on a copy and publishes it; a collar that is not held but is
+   * the one on `cc` is changed there. Returns the record as it is now, or undefined for an unknown id.
+   */
+  private update(id: number | undefined, change: (draft: CatCollar) => void): CatCollar | undefined {
+    if (!isFiniteNumber(id)) return undefined;
+    const list = this.ccsSubject.value;
+    const at = list.findIndex((c) => c.id === id);
+    if (at < 0) {
+      const current = this.ccSubject.value;
+      if (current.id !== id) return undefined;
+      const next = revise(current, change);
+      if (next !== current) this.ccSubject.next(next);
+      return next;
+    }
+    const next = revise(list[at], change);
+    if (next === list[at]) return next;
+    const copy = [...list];
+    copy[at] = next;
+    this.publish(copy);
+    return next;
   }
 
   /**
@@ -309,35 +375,32 @@ export class DevService extends CollarRuleNames {
       const target = this.getCatCollarById(id) ?? (wasHeld ? undefined : cc);
       if (!target) return undefined;
       if (this.pushConnected) this.push.socketSubscribeForDevice(id);
-      this.populateCCWithData(target, info.id === undefined ? { ...info, id } : info);
       // The selected collar's subscribers (control menu, status strip) see the reported state too.
-      if (this.isCurrent(target)) this.ccSubject.next(target);
-      return target;
+      return this.populateCCWithData(target, info.id === undefined ? { ...info, id } : info);
     } catch (err) {
       debugLog('collar state not loaded', id, err);
       return undefined;
     }
   }
 
+  /** The name lands in the record held when it comes, as long as that record has the same last position. */
   private requestPlaceName(cc: CatCollar): void {
     const session = this.session;
-    const before = cc.lastLocation;
+    const id = cc.id;
+    const at = cc.lastPos;
     this.places
-      .populateCCWithLocation(cc)
-      .then(() => {
-        if (session !== this.session || cc.lastLocation === before) return;
-        const held = this.ccsSubject.value;
-        if (held.includes(cc)) this.ccsSubject.next([...held]);
+      .locationOf(cc)
+      .then((name) => {
+        if (session !== this.session || name === undefined || !this.getCatCollarById(id as number)) return;
+        this.update(id, (d) => {
+          if (d.lastPos === at) d.lastLocation = name;
+        });
       })
       .catch((err: unknown) => debugLog('place name not found', err));
   }
 
   protected selectedCollar(): CatCollar {
     return this.ccSubject.value;
-  }
-
-  private isCurrent(cc: CatCollar): boolean {
-    return this.ccSubject.value === cc;
   }
 
   private emptyCollections(): void {
@@ -364,14 +427,13 @@ export class DevService extends CollarRuleNames {
     if (!held) return;
     // The merge replaces the record of the last position and leaves the old one as it was.
     const before = held.lastPos;
-    this.populateCCWithData(held, info);
-    if (this.isCurrent(held)) this.ccSubject.next(held);
-    const fresh = held.lastPos;
+    const merged = this.populateCCWithData(held, info);
+    const fresh = merged.lastPos;
     // A collar's first last position is shown as such but does not join the history.
     if (!before || !fresh || fresh.id === before.id) return;
     // A disabled collar's history is not shown; it is loaded again when the collar is enabled.
-    if (held.enabled === false) return;
-    this.history.prepend(held.id as number, fresh);
+    if (merged.enabled === false) return;
+    this.history.prepend(merged.id as number, fresh);
   }
 
   // ---- the push channel
@@ -422,22 +484,32 @@ export class DevService extends CollarRuleNames {
 
   // ---- selection and visibility
 
-  /** Selects the collar, or deselects it when it is the selected one; closes every bearing panel. */
+  /**
+   * Selects the collar, or deselects it when it is the selected one; closes every bearing panel.
+   * A deselection leaves the collar on `cc` (as its deselected record): the devices screen's colour
+   * picker selects through here and then colours the collar `cc` holds, even one it just deselected.
+   */
   showSettingsForCCById(id: number): void {
     const ccs = this.ccsSubject.value;
-    for (const c of ccs) c.bearer = false;
     const target = ccs.find((c) => c.id === id);
-    const wasSelected = Boolean(target?.isSettingsShown);
-    for (const c of ccs) c.isSettingsShown = false;
-    if (!target || wasSelected) return;
-    target.isSettingsShown = true;
-    if (!target.enabled) {
+    const select = target !== undefined && !target.isSettingsShown;
+    const wasEnabled = Boolean(target?.enabled);
+    const next = ccs.map((c) =>
+      revise(c, (d) => {
+        if (d.bearer) d.bearer = false;
+        if (c === target && select) {
+          d.isSettingsShown = true;
+          d.enabled = true;
+        } else if (d.isSettingsShown) d.isSettingsShown = false;
+      }),
+    );
+    const selected = select && target ? next[ccs.indexOf(target)] : undefined;
+    this.publish(next, selected);
+    if (selected && !wasEnabled) {
       this.history
         .fetch([id], this.getFilterTime(), this.getRangeEnd())
         .catch((err: unknown) => debugLog('positions not loaded', id, err));
     }
-    target.enabled = true;
-    this.ccSubject.next(target);
   }
 
   /** Shows or hides a collar's positions; an id that is not held is loaded. */
@@ -447,37 +519,68 @@ export class DevService extends CollarRuleNames {
       void this.loadCatCollar(id);
       return;
     }
-    if (held.enabled) {
-      held.enabled = false;
-      this.history.drop([id]);
-    } else {
-      held.enabled = true;
-      void this.loadCatCollar(id);
-    }
-    this.ccsSubject.next([...this.ccsSubject.value]);
+    const enable = !held.enabled;
+    this.update(id, (d) => (d.enabled = enable));
+    if (enable) void this.loadCatCollar(id);
+    else this.history.drop([id]);
   }
 
   /** The selected collar dragged 23 px or more is hidden; returns its id. */
   eventuallyDisableCC(): number | undefined {
     const cc = this.ccsSubject.value.find((c) => c.isSettingsShown && (c.offset ?? 0) >= 23);
     if (!cc) return undefined;
-    cc.isSettingsShown = false;
-    cc.enabled = false;
-    cc.offset = 0;
-    this.history.drop([cc.id]);
     this.ccSubject.next({});
+    this.update(cc.id, (d) => {
+      d.isSettingsShown = false;
+      d.enabled = false;
+      d.offset = 0;
+    });
+    this.history.drop([cc.id]);
     return cc.id;
   }
 
   setOffsetZero(): void {
-    const copy = [...this.ccsSubject.value];
-    for (const c of copy) c.offset = 0;
-    this.ccsSubject.next(copy);
+    this.publish(this.ccsSubject.value.map((c) => revise(c, (d) => (d.offset = 0))));
   }
 
+  /** The bearing flag of the selected collar; every other collar's is cleared. */
   toggleBearer(on: boolean): void {
     const selected = this.getSelectedCat();
-    for (const c of this.ccsSubject.value) c.bearer = c === selected ? on : false;
+    this.publish(
+      this.ccsSubject.value.map((c) =>
+        revise(c, (d) => {
+          const want = c === selected ? on : false;
+          if (Boolean(d.bearer) !== want) d.bearer = want;
+        }),
+      ),
+    );
+  }
+
+  /** Shows or hides a collar on the map without loading anything (the map screen's own switches). */
+  setCCEnabled(id: number, enabled: boolean): void {
+    this.update(id, (d) => (d.enabled = enabled));
+  }
+
+  /** The user chose to see (or not) the positions of a collar that is at home. */
+  setShowPositionsWhenHome(id: number, show: boolean): void {
+    this.update(id, (d) => (d.showPositionsWhenHome = show));
+  }
+
+  /** A collar chip's drag offset in pixels. Called on every pointer move: an unchanged value publishes nothing. */
+  setCCOffset(id: number, offset: number): void {
+    this.update(id, (d) => (d.offset = offset));
+  }
+
+  /**
+   * Changes details of a held collar as the user edits them (name, birth date); nothing is sent:
+   * storing them is the "/cc/setdetails" request. Returns the changed record.
+   */
+  setCCDetails(id: number, changes: Partial<CatCollarDetails>): CatCollar | undefined {
+    return this.update(id, (d) => {
+      const details: CatCollarDetails = { ...(d.details ?? defaultDetails(id)), ...changes };
+      if ('color' in changes || 'image' in changes || 'img' in changes) decorateDetails(details, this.apiBase);
+      d.details = details;
+    });
   }
 
   // ---- commands
@@ -496,9 +599,10 @@ export class DevService extends CollarRuleNames {
       debugLog('mode not set', err);
       return Promise.reject();
     }
-    cc.modeSet = cmdNr;
-    if (cmdNr !== MODE_SEARCH) cc.deactivateSearch = true;
-    if (this.isCurrent(cc)) this.ccSubject.next(cc);
+    this.update(cc.id, (d) => {
+      d.modeSet = cmdNr;
+      if (cmdNr !== MODE_SEARCH) d.deactivateSearch = true;
+    });
     return answer;
   }
 
@@ -506,9 +610,10 @@ export class DevService extends CollarRuleNames {
   async toggleCatCollarLED(): Promise<string | null> {
     const cc = this.ccSubject.value;
     if (!isFiniteNumber(cc.id)) throw new Error('no collar to command');
-    const answer = await this.command(`/map/setccled/${cc.id}/${cc.led ? 0 : 1}`, {});
-    cc.led = !cc.led;
-    if (this.isCurrent(cc)) this.ccSubject.next(cc);
+    const on = !cc.led;
+    const answer = await this.command(`/map/setccled/${cc.id}/${on ? 1 : 0}`, {});
+    // The state that was sent: a push meanwhile may already have reported it.
+    this.update(cc.id, (d) => (d.led = on));
     return answer;
   }
 
@@ -528,8 +633,7 @@ export class DevService extends CollarRuleNames {
     const details = answer as CatCollarDetails;
     decorateDetails(details, this.apiBase);
     details.slcolor = hex.toLowerCase();
-    cc.details = details;
-    if (this.isCurrent(cc)) this.ccSubject.next(cc);
+    this.update(cc.id, (d) => (d.details = details));
     this.redrawPositions();
     return details;
   }

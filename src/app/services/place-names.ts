@@ -91,16 +91,26 @@ export class PlaceNames {
     }
   }
 
-  /** Sets `lastLocation` when a name is found; a failed lookup leaves the previous name. Never rejects. */
+  /**
+   * Sets `lastLocation` when a name is found; a failed lookup leaves the previous name. Never rejects.
+   * Only for a record that is not yet published: the device service takes the name from `locationOf`.
+   */
   async populateCCWithLocation(cc: CatCollar): Promise<void> {
+    const name = await this.locationOf(cc);
+    if (name !== undefined) cc.lastLocation = name;
+  }
+
+  /** The place name of a collar's last position; undefined when there is none to look up or the lookup failed. */
+  async locationOf(cc: CatCollar): Promise<string | undefined> {
     const lat = cc.lastPos?.posLat;
     const lng = cc.lastPos?.posLong;
-    if (!isFiniteNumber(lat) || !isFiniteNumber(lng) || lat === 0 || lng === 0) return;
-    if (lat === EXCLUDED_LAT && lng === EXCLUDED_LNG) return;
+    if (!isFiniteNumber(lat) || !isFiniteNumber(lng) || lat === 0 || lng === 0) return undefined;
+    if (lat === EXCLUDED_LAT && lng === EXCLUDED_LNG) return undefined;
     try {
-      cc.lastLocation = await this.geocode(lat, lng);
+      return await this.geocode(lat, lng);
     } catch (err) {
       debugLog('geocoding failed', err);
+      return undefined;
     }
   }
 

@@ -225,7 +225,9 @@ describe('live updates into the device service', () => {
 
     const state = (await dev(sim.url, 'contact', { ccId: 1001 })) as { lastContact: unknown; fiFo: unknown[] };
     const cc = await collarWithContact(1001, state.lastContact);
-    expect(cc).toBe(current);
+    // A new record for the new state; the one published before is left as it was.
+    expect(cc).not.toBe(current);
+    expect(current.lastContact).not.toEqual(cc.lastContact);
     expect(cc.fiFo?.length).toBe(state.fiFo.length);
     expect(cc.fiFo?.[0].telegram.timeDb).toBeInstanceOf(Date);
     expect(typeof cc.lastRssi).toBe('number');
