@@ -1,8 +1,9 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
+import { withMapsApi } from '../../map-engine/maps-api';
 import { MapPage } from './map.page';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: MapPage }])],
+  imports: [RouterModule.forChild([withMapsApi({ path: '', component: MapPage })])],
 })
 export class MapPageModule {}

@@ -1,19 +1,449 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  HostListener,
+  inject,
+  OnDestroy,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { interval, pairwise, Subscription } from 'rxjs';
+import { MAPS_API } from '../../map-engine/maps-api';
+import { AuthService, DARK_MODE_OVERRIDE_KEY, User } from '../../services/auth.service';
+import { Clock } from '../../services/clock';
+import { debugLog } from '../../services/debug-log';
+import type { CatCollar, CatCollarPositions } from '../../services/device-records';
+import { DevService } from '../../services/dev.service';
+import { AppEvents } from '../../services/platform/app-events';
+import { ColorScheme } from '../../services/platform/color-scheme';
+import { KeyValueStore } from '../../services/platform/key-value-store';
+import { Utils } from '../../services/utils';
+import { TooltipDirective } from '../../shared/tooltip.directive';
+import { MapCanvas } from './map-canvas';
+import {
+  BATTERY_NO_CONTACT,
+  batteryIconPath,
+  batteryStep,
+  dragOffset,
+  gpsIconName,
+  nameLine,
+  pointerX,
+  signalIconName,
+} from './map-status';
+import { SchemeReload } from './scheme-reload';
 
+export const DOT_PERIOD_MS = 500;
+
+interface CollarWriters {
+  setCCOffset(id: number, offset: number): void;
+  setCCEnabled(id: number, enabled: boolean): void;
+  setShowPositionsWhenHome(id: number, show: boolean): void;
+}
+
+/** The device service's collar writers; until it has them, the held record is changed and the list published. */
+function collarWriters(dev: DevService): CollarWriters {
+  const own = dev as unknown as Partial<CollarWriters>;
+  const write = (id: number, change: (cc: CatCollar) => void): void => {
+    const cc = dev.getCatCollarById(id);
+    if (cc) change(cc);
+  };
+  return {
+    setCCOffset: (id, offset) =>
+      own.setCCOffset ? own.setCCOffset.call(dev, id, offset) : write(id, (cc) => (cc.offset = offset)),
+    setCCEnabled: (id, enabled) =>
+      own.setCCEnabled ? own.setCCEnabled.call(dev, id, enabled) : write(id, (cc) => (cc.enabled = enabled)),
+    setShowPositionsWhenHome: (id, show) =>
+      own.setShowPositionsWhenHome
+        ? own.setShowPositionsWhenHome.call(dev, id, show)
+        : write(id, (cc) => (cc.showPositionsWhenHome = show)),
+  };
+}
+export const CHECK_PERIOD_MS = 15_000;
+
+/**
+ * The main screen: the map with each cat's last position, the selected cat's status strip, the
+ * collar chips and the buttons over the map. Everything shown comes from the device and account
+ * services; the screen keeps display state only and releases its hooks and timers when it goes.
+ */
 @Component({
   selector: 'app-map',
+  templateUrl: './map.page.html',
+  styleUrl: './map.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ 'APP_NAV_MAP' | translate }}</ion-title>
-        <ion-buttons slot="end"><ion-menu-button></ion-menu-button></ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonContent, TranslatePipe, TooltipDirective],
 })
-export class MapPage {}
+export class MapPage implements AfterViewInit, OnDestroy {
+  readonly devService = inject(DevService);
+  readonly authService = inject(AuthService);
+  private readonly translate = inject(TranslateService);
+  private readonly appEvents = inject(AppEvents);
+  private readonly alerts = inject(AlertController);
+  private readonly store = inject(KeyValueStore);
+  private readonly clock = inject(Clock);
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+
+  readonly ccs = this.devService.ccs;
+  readonly selectedCat = this.devService.cc;
+  readonly catCollarPositions = this.devService.pos;
+  user: User | null | undefined;
+  locale = 'en';
+  readonly darkModeOn: boolean = inject(ColorScheme).prefersDark();
+  slider = false;
+  lastX = 0;
+  readonly isRefreshing = signal(false);
+  readonly subscriptions = new Subscription();
+  readonly canvas: MapCanvas;
+  private readonly writers = collarWriters(this.devService);
+
+  /** Moves at every dot tick, so the strip (charging cycle) is drawn again at least as often. */
+  readonly tick = signal(0);
+  readonly collars = toSignal(this.devService.ccs, { initialValue: [] as CatCollar[] });
+  readonly selected = toSignal(this.devService.cc, { initialValue: {} as CatCollar });
+  // The click that ends a drag on a chip is not a tap on it.
+  private dragMoved = false;
+  private destroyed = false;
+
+  constructor() {
+    this.canvas = new MapCanvas(inject(MAPS_API), this.devService, (cat) => this.showSettings(cat));
+    this.setLocale(this.translate.getCurrentLang());
+
+    // Creation.
+    this.subscriptions.add(
+      this.translate.onLangChange.subscribe((e) => {
+        this.setLocale(e.lang);
+        this.devService.updateTranslationsOfCCs();
+      }),
+    );
+    this.subscriptions.add(
+      interval(DOT_PERIOD_MS).subscribe(() => {
+        this.canvas.colourDots();
+        this.tick.update((t) => t + 1);
+      }),
+    );
+    inject(SchemeReload).watch(this.darkModeOn);
+
+    // Initialisation.
+    void this.appEvents.ready().then(() => {
+      if (this.destroyed) return;
+      this.subscriptions.add(this.appEvents.resume.subscribe(() => this.onResume()));
+    });
+    this.subscriptions.add(
+      interval(CHECK_PERIOD_MS).subscribe(() => {
+        this.devService.checkCatCollarsUpdated().catch((err: unknown) => debugLog('collar check failed', err));
+      }),
+    );
+    this.subscriptions.add(
+      this.devService.removed_ccs.subscribe((list) => {
+        for (const cc of list) if (cc.id !== undefined) this.removeMarkerOfCCId(cc.id);
+      }),
+    );
+    this.subscriptions.add(this.authService.user.subscribe((u) => (this.user = u)));
+  }
+
+  ngAfterViewInit(): void {
+    this.clearAllMarkers();
+    this.canvas.hasAlreadyZoomedToBoundingBox = false;
+    const dev = this.devService;
+    this.subscriptions.add(dev.marker.subscribe(() => this.loadAllCCPositions()));
+    this.subscriptions.add(dev.forceRedraw.subscribe(() => this.loadAllCCPositions()));
+    this.subscriptions.add(dev.layer.subscribe((layer) => this.setMapLayer(layer)));
+    this.subscriptions.add(dev.timeSetting.subscribe(() => this.loadAllCCPositions()));
+    this.subscriptions.add(
+      dev.ccs.pipe(pairwise()).subscribe(([previous, current]) => {
+        for (const cc of current) this.setCCLastPosition(cc);
+        const before = new Set(previous.map((c) => c.id));
+        if (current.some((c) => !before.has(c.id))) this.pollLastPositions();
+      }),
+    );
+    this.subscriptions.add(this.catCollarPositions.subscribe((list) => this.handlePositions(list)));
+    if (dev.getCcs().length > 0) this.loadAllCCPositions();
+    else {
+      dev.catcollars().then(
+        () => {
+          if (!this.destroyed) dev.socketConnect();
+        },
+        (err: unknown) => debugLog('collars not loaded', err),
+      );
+    }
+    this.subscriptions.add(
+      this.translate.onLangChange.subscribe(() => {
+        for (let i = 0; i < dev.getCcs().length; i++) this.loadAllCCPositions();
+        this.canvas.closeInfoWindow();
+      }),
+    );
+  }
+
+  ionViewWillEnter(): void {
+    this.devService.homestations().catch((err: unknown) => debugLog('home stations not loaded', err));
+  }
+
+  ionViewDidEnter(): void {
+    if (!this.canvas.map) this.createMap();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.clearAllMarkers();
+    this.subscriptions.unsubscribe();
+    this.canvas.destroy();
+  }
+
+  private setLocale(lang: string | null | undefined): void {
+    if (lang && (lang.includes('de') || lang.includes('en'))) this.locale = lang;
+  }
+
+  private onResume(): void {
+    this.devService.catcollars().then(
+      () => {
+        if (this.destroyed) return;
+        this.loadAllCCPositions();
+        this.devService.socketDisconnect();
+        this.devService.socketConnect();
+      },
+      (err: unknown) => debugLog('collars not reloaded', err),
+    );
+  }
+
+  // ---- the map (the canvas does the work)
+
+  get map() {
+    return this.canvas.map;
+  }
+  get infoWindow() {
+    return this.canvas.infoWindow;
+  }
+
+  createMap(): void {
+    this.canvas.createMap(this.mapElement().nativeElement, this.darkModeOn);
+    this.setMapLayer(this.devService.getMapLayer());
+    // Pins placed before the map existed join it now.
+    for (const cc of this.devService.getCcs()) this.setCCLastPosition(cc);
+  }
+
+  setMapLayer(layer: string): void {
+    this.canvas.setMapLayer(layer);
+  }
+  setCCLastPosition(cat: CatCollar): void {
+    this.canvas.setCCLastPosition(cat);
+  }
+  removeMarkerOfCCId(id: number): void {
+    this.canvas.removeMarkerOfCCId(id);
+  }
+  centerPositions(cat: CatCollar | undefined): void {
+    this.canvas.centerPositions(cat);
+  }
+  centerAllCatCollarLastPositions(): void {
+    this.canvas.centerAllCatCollarLastPositions();
+  }
+
+  @HostListener('document:click', ['$event'])
+  clickHandler(event: Event): void {
+    this.canvas.clickHandler(event);
+  }
+
+  // ---- history entry points
+
+  /** Forgets and removes all history, then fetches the range for every enabled collar. */
+  loadAllCCPositions(): void {
+    this.clearAllMarkers();
+    this.fetchRange();
+  }
+
+  /** Fetches the range for every enabled collar, keeping what is drawn. */
+  pollLastPositions(): void {
+    this.fetchRange();
+  }
+
+  private fetchRange(): void {
+    this.devService
+      .fetchPositionsAndUpdateCCs(this.devService.getFilterTime(), this.devService.getRangeEnd())
+      .catch((err: unknown) => debugLog('positions not loaded', err));
+  }
+
+  /** Takes every history drawing off the map. */
+  clearAllMarkers(): void {
+    this.drawnPositions = [];
+    // History drawing: remove every drawn history object here.
+  }
+
+  /** Takes one collar's history drawings off the map. */
+  removeMarkersOfCCId(id: number): void {
+    void id;
+    // History drawing: remove the collar's drawn history objects here.
+  }
+
+  /** The position copies drawn so far, one per collar, to tell new positions from drawn ones. */
+  private drawnPositions: CatCollarPositions[] = [];
+
+  handlePositions(list: CatCollarPositions[]): void {
+    this.isRefreshing.set(false);
+    const delivered = new Set(list.map((e) => e.id));
+    this.drawnPositions = this.drawnPositions.filter((copy) => delivered.has(copy.id));
+    for (const entry of list) {
+      const at = this.drawnPositions.findIndex((copy) => copy.id === entry.id);
+      const cat = this.devService.getCatCollarById(entry.id);
+      if (at < 0) {
+        if (cat) {
+          // History drawing: draw entry.positions of cat from entry.posMapIndex on.
+          this.setCCLastPosition(cat);
+          if (cat.isSettingsShown) this.centerPositions(cat);
+        }
+        this.drawnPositions.push({ ...entry, positions: [...entry.positions] });
+        continue;
+      }
+      if (!cat) continue;
+      const seen = new Set(this.drawnPositions[at].positions.map((p) => p.id));
+      const fresh = entry.positions.filter((p) => !seen.has(p.id));
+      // History drawing: draw `fresh` of cat from entry.posMapIndex on.
+      this.drawnPositions[at] = { ...entry, positions: [...entry.positions] };
+      if (fresh.length > 0) this.setCCLastPosition(cat);
+    }
+    if (!this.canvas.hasAlreadyZoomedToBoundingBox) this.centerAllCatCollarLastPositions();
+    this.cdr.markForCheck();
+  }
+
+  // ---- selection and the chips
+
+  isOneCatSelected(): boolean {
+    return this.devService.isOneCatSelected();
+  }
+
+  showSettings(cat: CatCollar): void {
+    this.stopLocatingUser();
+    if (!cat.isSettingsShown) this.centerPositions(cat);
+    if (cat.id !== undefined) this.devService.showSettingsForCCById(cat.id);
+    this.cdr.markForCheck();
+  }
+
+  /** Stops following the user's position, when that is built. */
+  stopLocatingUser(): void {
+    // User location: stop following the user's position here.
+  }
+
+  onChipTap(cat: CatCollar): void {
+    if (this.dragMoved) {
+      this.dragMoved = false;
+      return;
+    }
+    this.showSettings(cat);
+  }
+
+  showSlider(event: MouseEvent | TouchEvent, cat: CatCollar): void {
+    this.dragMoved = false;
+    if (!cat.isSettingsShown) return;
+    const x = pointerX(event);
+    if (x === undefined) return;
+    this.lastX = x;
+    this.slider = true;
+  }
+
+  pan(event: MouseEvent | TouchEvent, cat: CatCollar): void {
+    if (!this.slider || !cat.isSettingsShown || cat.id === undefined) return;
+    const x = pointerX(event);
+    if (x === undefined) return;
+    const offset = dragOffset(this.lastX, x);
+    if (offset > 0) this.dragMoved = true;
+    if (offset !== (cat.offset ?? 0)) this.writers.setCCOffset(cat.id, offset);
+  }
+
+  @HostListener('document:mouseup')
+  @HostListener('document:touchend')
+  hideSlider(): void {
+    if (!this.slider) return;
+    this.slider = false;
+    const id = this.devService.eventuallyDisableCC();
+    if (id !== undefined) {
+      this.removeMarkerOfCCId(id);
+      this.removeMarkersOfCCId(id);
+      const copy = this.drawnPositions.find((c) => c.id === id);
+      if (copy) this.drawnPositions = this.drawnPositions.map((c) => (c === copy ? { ...c, positions: [] } : c));
+    }
+    this.devService.setOffsetZero();
+    this.cdr.markForCheck();
+  }
+
+  // ---- refresh
+
+  refresh(): void {
+    if (this.isRefreshing()) return;
+    this.isRefreshing.set(true);
+    this.clearAllMarkers();
+    this.loadAllCCPositions();
+    this.devService.triggerPositionForCcs().catch((err: unknown) => debugLog('refresh not sent', err));
+  }
+
+  // ---- the status strip
+
+  /** The selected cat as the collar list holds it now. */
+  strip(): CatCollar | undefined {
+    const sel = this.selected();
+    if (sel.id === undefined) return undefined;
+    const held = this.collars().find((c) => c.id === sel.id) ?? sel;
+    return held.isSettingsShown ? held : undefined;
+  }
+
+  getBatteryIconPath(cat: CatCollar): string {
+    const light = !this.darkModeOn || this.store.has(DARK_MODE_OVERRIDE_KEY);
+    return batteryIconPath(batteryStep(cat, this.clock.now()), !light);
+  }
+  isBatteryDimmed(cat: CatCollar): boolean {
+    return cat.batteryLevel === BATTERY_NO_CONTACT;
+  }
+  batteryTooltip(cat: CatCollar): string {
+    const title = cat.batteryTitle ? this.translate.instant(cat.batteryTitle) : '';
+    return `${this.translate.instant('BATTERY')}: ${typeof title === 'string' ? title : ''}`;
+  }
+  getSignalIconName(signalLevel: number | undefined): string {
+    return signalIconName(signalLevel);
+  }
+  getGPSIconName(cat: CatCollar): string {
+    return gpsIconName(cat, this.user?.show_is_home);
+  }
+  getName(cat: CatCollar): string {
+    return nameLine(cat);
+  }
+  getLocation(cat: CatCollar): string {
+    return cat.lastLocation || this.translate.instant('UNKNOWN_LOCATION');
+  }
+  chipName(cat: CatCollar): string {
+    return Utils.getNameOrIdOfCat(cat);
+  }
+
+  // ---- the home notice
+
+  async showHomePopupIfNecessary(): Promise<void> {
+    const cat = this.devService.getSelectedCat();
+    if (!this.authService.getUser()?.show_is_home || !cat || cat.id === undefined) return;
+    if (cat.showPositionsWhenHome || !cat.home || !cat.homeSince) return;
+    const t = (key: string): string => this.translate.instant(key);
+    const alert = await this.alerts.create({
+      header: t('HOME_INFO_TITLE'),
+      message: t('HOME_INFO_TEXT'),
+      buttons: [
+        { text: t('HOME_CLOSE_BUTTON'), role: 'close' },
+        { text: t('HOME_DISABLE_BUTTON'), role: 'disable' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'disable' || this.destroyed) return;
+    this.writers.setCCEnabled(cat.id, false);
+    this.writers.setShowPositionsWhenHome(cat.id, true);
+    this.devService.toggleCC(cat.id);
+  }
+}
