@@ -149,7 +149,8 @@ export class DevScene {
       }
       this.counts.points += n;
     } else if (cat.style === 'lines') {
-      const colours = fadedColours(cat.color, n - 1);
+      // The step comes from the number of positions, not of segments.
+      const colours = fadedColours(cat.color, n - 1, n);
       for (let i = n - 1; i > 0; i--) {
         this.lines.push(
           new maps.Polyline({

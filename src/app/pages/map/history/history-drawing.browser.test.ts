@@ -1,0 +1,193 @@
+import { offlineMapsApi as api, OfflineMap, OfflineMarker, OfflinePolyline } from '../../../map-engine/offline-engine';
+import { HeatmapLayer } from '../../../map-engine/heatmap';
+import type { CatCollar, CatCollarPositions, Position } from '../../../services/device-records';
+import type { MarkerStyle } from '../../../services/position-history';
+import en from '../../../../assets/i18n/en_GB.json';
+import type { MapsPolylineOptions } from '../../../map-engine/maps-api';
+import { Utils } from '../../../services/utils';
+import { HistoryDrawing, HistoryHost } from './history-drawing';
+
+// The engine's polylines, remembering the path each was made with.
+const paths = new WeakMap<object, google.maps.LatLngLiteral[]>();
+class RecordingPolyline extends OfflinePolyline {
+  constructor(o?: MapsPolylineOptions | null) {
+    super(o);
+    paths.set(this, (o?.path ?? []) as google.maps.LatLngLiteral[]);
+  }
+}
+const engine = { ...api, Polyline: RecordingPolyline };
+
+const T0 = Date.UTC(2026, 11, 23, 8, 0, 0);
+const catalogue = en as Record<string, string>;
+
+function pos(i: number, over: Partial<Position> = {}): Position {
+  return {
+    id: 1000 + i,
+    posLat: 46.9 + i * 0.001,
+    posLong: 7.4 + i * 0.001,
+    timeDb: new Date(T0 + i * 60_000).toISOString(),
+    timeMeasure: new Date(T0 + i * 60_000 - 5000).toISOString(),
+    fixP: 2,
+    fixS: 3,
+    sat: 8,
+    flags: 0,
+    ...over,
+  };
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => pos(from + i));
+
+let div: HTMLDivElement;
+let map: OfflineMap;
+let style: MarkerStyle;
+let taps: { position: Position; html: string }[];
+let drawing: HistoryDrawing;
+let collars: Map<number, CatCollar>;
+
+const cat = (id: number, color = 0xff0000): CatCollar => ({ id, details: { color }, lastPos: pos(0) });
+const entry = (id: number, positions: Position[], posMapIndex = 1): CatCollarPositions => ({
+  id,
+  positions,
+  posMapIndex,
+});
+const deliver = (...list: CatCollarPositions[]) => drawing.handlePositions(list, (id) => collars.get(id));
+
+beforeEach(() => {
+  div = document.createElement('div');
+  div.style.cssText = 'position:absolute;left:0;top:0;width:400px;height:400px';
+  document.body.appendChild(div);
+  map = new api.Map(div, { center: { lat: 46.9, lng: 7.4 }, zoom: 14 }) as OfflineMap;
+  style = 'points';
+  taps = [];
+  const host: HistoryHost = {
+    map: () => map,
+    style: () => style,
+    t: (key) => catalogue[key] ?? key,
+    pointTapped: (position, html) => taps.push({ position, html }),
+  };
+  drawing = new HistoryDrawing(engine, host);
+  collars = new Map([
+    [1, cat(1)],
+    [2, cat(2, 0x00ff00)],
+  ]);
+});
+
+afterEach(() => div.remove());
+
+const points = () => drawing.markers as OfflineMarker[];
+const objectsOf = (id: number) => drawing.allMarkers.find((e) => e.ccId === id)?.markers ?? [];
+
+describe('history drawing', () => {
+  it('draws each position once however often the same list is delivered', () => {
+    const out = deliver(entry(1, range(0, 5)), entry(2, range(10, 13)));
+    expect(out.added.map((c) => c.id)).toEqual([1, 2]);
+    expect(points()).toHaveLength(8);
+    const again = deliver(entry(1, range(0, 5)), entry(2, range(10, 13)));
+    expect(again).toEqual({ added: [], grown: [] });
+    expect(points()).toHaveLength(8);
+    expect(points().every((m) => m.getMap() === map)).toBe(true);
+  });
+
+  it('a pushed position adds exactly one point, on top, in the full colour', () => {
+    deliver(entry(1, range(0, 5)));
+    const before = Math.max(...points().map((m) => m.getZIndex()!));
+    const out = deliver(entry(1, [pos(5), ...range(0, 5)]));
+    expect(out.grown.map((c) => c.id)).toEqual([1]);
+    expect(points()).toHaveLength(6);
+    const newest = points()[5];
+    expect(newest.getPosition()!.lat()).toBeCloseTo(pos(5).posLat, 9);
+    expect(newest.getZIndex()!).toBeGreaterThan(before);
+    expect((newest.getIcon() as google.maps.Symbol).fillColor).toBe('#ff0000');
+    expect(newest.getTitle()).toBe('circle');
+  });
+
+  it('lines: a pushed position adds one segment joined to the previous newest', () => {
+    style = 'lines';
+    deliver(entry(1, range(0, 5)));
+    expect(objectsOf(1)).toHaveLength(4);
+    deliver(entry(1, [pos(5), ...range(0, 5)]));
+    const all = objectsOf(1) as OfflinePolyline[];
+    expect(all).toHaveLength(5);
+    expect(all[4].getMap()).toBe(map);
+    const path = paths.get(all[4])!.map((p) => p.lat);
+    expect(path[0]).toBeCloseTo(pos(5).posLat, 9);
+    expect(path[1]).toBeCloseTo(pos(4).posLat, 9);
+  });
+
+  it('heat: every delivery with new positions adds a layer of its own', () => {
+    style = 'heat';
+    deliver(entry(1, range(0, 30)));
+    deliver(entry(1, [pos(30), ...range(0, 30)]));
+    const layers = objectsOf(1) as HeatmapLayer[];
+    expect(layers).toHaveLength(2);
+    expect(layers[0].getData()).toHaveLength(30);
+    expect(layers[1].getData()).toEqual([{ location: { lat: pos(30).posLat, lng: pos(30).posLong }, weight: 3.1 }]);
+  });
+
+  it('the drawing order keeps growing across full reloads and passes the pins at 999', () => {
+    const list = range(0, 400);
+    let highest = 0;
+    for (let reload = 0; reload < 3; reload++) {
+      drawing.clearAllMarkers();
+      drawing.forgetPositions();
+      expect(div.querySelectorAll('canvas').length).toBeGreaterThan(0);
+      deliver(entry(1, list));
+      const orders = points().map((m) => m.getZIndex()!);
+      expect(Math.min(...orders)).toBeGreaterThan(highest);
+      highest = Math.max(...orders);
+    }
+    expect(highest).toBeGreaterThan(999);
+  });
+
+  it('clearing takes everything off the map; removing a collar leaves the others', () => {
+    deliver(entry(1, range(0, 3)), entry(2, range(10, 12)));
+    const first = [...points()];
+    drawing.removeMarkersOfCCId(1);
+    expect(first.filter((m) => m.getMap() === map)).toHaveLength(2);
+    expect(points()).toHaveLength(2);
+    expect(drawing.allMarkers.map((e) => e.ccId)).toEqual([2]);
+    drawing.clearAllMarkers();
+    expect(first.some((m) => m.getMap())).toBe(false);
+    expect(drawing.allMarkers).toEqual([]);
+  });
+
+  it('a hidden collar draws all its positions again when it returns', () => {
+    deliver(entry(1, range(0, 3)));
+    drawing.removeMarkersOfCCId(1);
+    drawing.emptyPositionsOf(1);
+    deliver(entry(1, range(0, 3)));
+    expect(points()).toHaveLength(3);
+  });
+
+  it('an entry of a collar the service does not hold draws nothing and is kept as a copy', () => {
+    const out = deliver(entry(9, range(0, 3)));
+    expect(out).toEqual({ added: [], grown: [] });
+    expect(points()).toHaveLength(0);
+    expect(drawing.positions.map((c) => c.id)).toEqual([9]);
+    // A copy whose collar is no longer delivered leaves; its drawings stay.
+    deliver(entry(1, range(0, 2)));
+    expect(drawing.positions.map((c) => c.id)).toEqual([1]);
+  });
+
+  it('a missing list or a missing position list draws nothing and does not throw', () => {
+    expect(() => drawing.handlePositions(undefined, () => undefined)).not.toThrow();
+    expect(() => deliver({ id: 1, posMapIndex: 1 } as unknown as CatCollarPositions)).not.toThrow();
+    expect(points()).toHaveLength(0);
+  });
+
+  it('copies do not change when the delivered entry does', () => {
+    const list = range(0, 3);
+    deliver(entry(1, list));
+    list.push(pos(7));
+    expect(drawing.findPositionsStoreForCC({ id: 1 })!.positions).toHaveLength(3);
+  });
+
+  it('a tap on a point hands over its fix time and quality', () => {
+    deliver(entry(1, [pos(1)]));
+    api.event.trigger(points()[0], 'click');
+    expect(taps).toHaveLength(1);
+    const when = Utils.addZerosToDate(new Date(pos(1).timeMeasure as string).toLocaleString());
+    expect(taps[0].html).toBe(`${when}<br/>Position: ${catalogue['POSITION_OKAY']}`);
+    expect(taps[0].position.id).toBe(1001);
+  });
+});
