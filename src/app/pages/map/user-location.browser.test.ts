@@ -4,7 +4,7 @@ import type { GeoFix, GeoWatchEvent, SingleFixOptions, WatchOptions } from '../.
 import en from '../../../assets/i18n/en_GB.json';
 import { AlertOptionsLike, arrowRotation, UserLocation } from './user-location';
 
-const catalogue = en as Record<string, string>;
+const catalogue = en as unknown as Record<string, string>;
 const START = { lat: 46.9, lng: 7.4 };
 
 /** A position source the test drives: the single request waits until answered, the watch until fed. */

@@ -18,7 +18,7 @@ class RecordingPolyline extends OfflinePolyline {
 const engine = { ...api, Polyline: RecordingPolyline };
 
 const T0 = Date.UTC(2026, 11, 23, 8, 0, 0);
-const catalogue = en as Record<string, string>;
+const catalogue = en as unknown as Record<string, string>;
 
 function pos(i: number, over: Partial<Position> = {}): Position {
   return {

@@ -1,0 +1,82 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  PopoverController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DevService } from '../../../services/dev.service';
+import { MAP_LAYERS, MapLayer, MARKER_STYLES, MarkerStyle } from '../../../services/position-history';
+
+export const MARKER_KEYS: Record<MarkerStyle, string> = { points: 'MAP_POINTS', lines: 'MAP_LINES', heat: 'MAP_HEAT' };
+export const LAYER_KEYS: Record<MapLayer, string> = { hybrid: 'MAP_SATELLITE', roadmap: 'MAP_STREET' };
+
+const CHOICE_TEMPLATE = `
+  <ion-list lines="full">
+    @if (header | translate; as h) {
+      <ion-list-header><ion-label>{{ h }}</ion-label></ion-list-header>
+    }
+    <ion-radio-group [value]="group()" (ionChange)="group.set($event.detail.value)">
+      @for (choice of choices; track choice.value) {
+        <ion-item>
+          <ion-radio [value]="choice.value" justify="space-between">{{ choice.key | translate }}</ion-radio>
+        </ion-item>
+      }
+    </ion-radio-group>
+  </ion-list>
+  <ion-button expand="full" class="save" (click)="close()">{{ 'SAVE_BUTTON' | translate }}</ion-button>
+`;
+const CHOICE_IMPORTS = [IonList, IonListHeader, IonLabel, IonRadioGroup, IonRadio, IonItem, IonButton, TranslatePipe];
+
+/** The drawing-style pop-over: points, lines or heat map. */
+@Component({
+  selector: 'app-popup-marker',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: CHOICE_IMPORTS,
+  template: CHOICE_TEMPLATE,
+})
+export class MarkerPopup {
+  private readonly devService = inject(DevService);
+  private readonly popover = inject(PopoverController);
+  readonly header = 'MARKER_HEADER';
+  readonly choices = MARKER_STYLES.map((value) => ({ value, key: MARKER_KEYS[value] }));
+  readonly group = signal<MarkerStyle>(this.devService.getMarkerType());
+
+  get markerGroup(): MarkerStyle {
+    return this.group();
+  }
+
+  async close(): Promise<void> {
+    this.devService.setMarker(this.group());
+    await this.popover.dismiss();
+  }
+}
+
+/** The map-layer pop-over: satellite or street. */
+@Component({
+  selector: 'app-popup-layer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: CHOICE_IMPORTS,
+  template: CHOICE_TEMPLATE,
+})
+export class LayerPopup {
+  private readonly devService = inject(DevService);
+  private readonly popover = inject(PopoverController);
+  readonly header = 'LAYER_HEADER';
+  readonly choices = MAP_LAYERS.map((value) => ({ value, key: LAYER_KEYS[value] }));
+  readonly group = signal<MapLayer>(this.devService.getMapLayer());
+
+  get layerGroup(): MapLayer {
+    return this.group();
+  }
+
+  async close(): Promise<void> {
+    this.devService.setLayer(this.group());
+    await this.popover.dismiss();
+  }
+}
