@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO, makeSim, type TestSim } from './helpers';
 
 let sim: TestSim;
@@ -24,6 +24,68 @@ describe('development endpoints', () => {
     const bad = await sim.call('POST', '/dev/state', null, { ccId: 1001, fields: { owner: 'other@quorvel.test' } });
     expect(bad.statusCode).toBe(400);
     expect((await sim.call('POST', '/dev/contact', null, { ccId: 4242 })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['fiFo', null],
+    ['fiFo', [{ telegram: null, receivedBy: [] }]],
+    ['fiFo', 'x'],
+    ['lastPos', { id: 1 }],
+    ['lastPos', { posLat: 'a' }],
+    ['mode', 7],
+    ['mode', '2'],
+    ['bat', -1],
+    ['bat', 3.5],
+    ['led', true],
+    ['lastContact', 'yesterday'],
+    ['lastRssi', 300],
+    ['home', 1],
+    ['homeSince', '1/2/2020'],
+    ['lastPosTime', 12],
+  ])('refuses %s = %j and keeps the collar as it was', async (field, value) => {
+    sim = await makeSim();
+    const before = JSON.stringify(sim.ctx.store.collars.get(1001));
+    const res = await sim.call('POST', '/dev/state', null, { ccId: 1001, fields: { [field]: value } });
+    expect([res.statusCode, res.json().message]).toEqual([400, `INVALID_FIELDS ${field}`]);
+    expect(JSON.stringify(sim.ctx.store.collars.get(1001))).toBe(before);
+  });
+
+  it('takes well-formed raw values of every kind, and the collar keeps making contact', async () => {
+    sim = await makeSim();
+    const c = sim.ctx.store.collars.get(1002)!;
+    const fields = {
+      fiFo: [],
+      lastPos: { ...c.lastPos!, posLat: 47.2, posLong: 7.5 },
+      lastPosTime: '2026-06-01T09:00:00.000',
+      homeSince: null,
+      home: false,
+      lastContact: sim.clock.now() - 3600_000,
+      mode: 1,
+      bat: 3650,
+    };
+    const { home, homeSince, ...shown } = fields;
+    expect((await sim.call('POST', '/dev/state', null, { ccId: 1002, fields })).json()).toMatchObject(shown);
+    expect(c).toMatchObject({ home, homeSince });
+    const after = (await sim.call('POST', '/dev/contact', null, { ccId: 1002 })).json();
+    expect(after.fiFo).toHaveLength(1);
+    expect(after.lastContact).toBe(sim.clock.now());
+  });
+
+  it('survives a stored collar its contact fails on: logs it once, skips it, and runs the others', async () => {
+    sim = await makeSim();
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const broken = sim.ctx.store.collars.get(1001)!;
+      (broken as unknown as { fiFo: unknown }).fiFo = null;
+      const other = sim.ctx.store.collars.get(1002)!;
+      sim.clock.advance(24 * 3600_000);
+      sim.ctx.sim.tick();
+      sim.ctx.sim.tick();
+      expect(other.lastContact).toBe(sim.clock.now());
+      expect(warn.mock.calls.filter(([m]) => String(m).includes('collar 1001'))).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('sends portal commands to the account sessions and counts sessions', async () => {

@@ -1,31 +1,100 @@
 import type { FastifyInstance } from 'fastify';
 import type { SimContext } from '../context';
-import { collarInfo, MODE_OFF } from '../sim/model';
+import { collarInfo, FIFO_LENGTH, MODE_OFF, MODES } from '../sim/model';
+import { parseTime } from '../time';
 import type { Collar } from '../store/types';
 import { bodyOf, refuse } from './http';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-/** Raw state fields that /dev/state may set. */
-const STATE_FIELDS = [
-  'mode',
-  'modeSet',
-  'search',
-  'searchModeDuration',
-  'led',
-  'bat',
-  'chg',
-  'flags',
-  'status',
-  'sw',
-  'lastContact',
-  'lastRssi',
-  'fiFo',
-  'lastPos',
-  'lastPosTime',
-  'home',
-  'homeSince',
-] as const;
+type Check = (v: unknown) => boolean;
+
+const int =
+  (min: number, max: number): Check =>
+  (v) =>
+    typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+const oneOf =
+  (...values: unknown[]): Check =>
+  (v) =>
+    values.includes(v);
+const nullOr =
+  (check: Check): Check =>
+  (v) =>
+    v === null || check(v);
+const record =
+  (shape: Record<string, Check>): Check =>
+  (v) =>
+    !!v &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    Object.keys(v).every((k) => k in shape) &&
+    Object.entries(shape).every(([k, check]) => check((v as Record<string, unknown>)[k]));
+const listOf =
+  (max: number, check: Check): Check =>
+  (v) =>
+    Array.isArray(v) && v.length <= max && v.every(check);
+
+/** Epoch ms up to the year 2100. */
+const epochMs = int(0, 4102444800000);
+/** UTC text without zone mark, as the portal writes it. */
+const timeText: Check = (v) =>
+  typeof v === 'string' && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?$/.test(v) && parseTime(v) !== null;
+const id = int(1, 2 ** 53 - 1);
+const byte = int(0, 255);
+const bool01 = oneOf(0, 1);
+const coordinate =
+  (limit: number): Check =>
+  (v) =>
+    typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+
+const position = record({
+  id,
+  devId: id,
+  posLat: coordinate(90),
+  posLong: coordinate(180),
+  timeMeasure: timeText,
+  timeDb: epochMs,
+  fixP: int(0, 15),
+  fixS: int(0, 15),
+  sat: int(0, 64),
+  flags: byte,
+});
+const fifoEntry = record({
+  telegram: record({
+    id,
+    devId: id,
+    timeDb: timeText,
+    seq: int(0, 0xffff),
+    mode: oneOf(...MODES),
+    bat: int(0, 5000),
+    flags: byte,
+  }),
+  receivedBy: listOf(64, record({ hsId: id, rssi: byte })),
+});
+
+/**
+ * The raw state fields that /dev/state may set, each with the values a collar can really hold: the
+ * simulator runs on whatever is stored, so a malformed value would stop it at the collar's next contact.
+ */
+const STATE_FIELDS: Record<string, Check> = {
+  mode: oneOf(...MODES),
+  modeSet: oneOf(...MODES),
+  search: bool01,
+  searchModeDuration: int(0, 10 * 365 * 86400),
+  led: bool01,
+  bat: int(0, 5000),
+  chg: bool01,
+  flags: byte,
+  status: int(0, 0xffff),
+  sw: int(0, 0xffffffff),
+  lastContact: epochMs,
+  lastRssi: byte,
+  fiFo: listOf(FIFO_LENGTH, fifoEntry),
+  lastPos: nullOr(position),
+  lastPosTime: nullOr(timeText),
+  home: oneOf(true, false),
+  homeSince: nullOr(timeText),
+};
 
 /** Development endpoints: drive the collars and read the mailbox without waiting. Loopback only. */
 export function registerDevRoutes(app: FastifyInstance, ctx: SimContext): void {
@@ -66,10 +135,12 @@ export function registerDevRoutes(app: FastifyInstance, ctx: SimContext): void {
     const fields = b.fields;
     if (!fields || typeof fields !== 'object' || Array.isArray(fields)) return refuse(reply, 400, 'FIELDS_EXPECTED');
     const f = fields as Record<string, unknown>;
-    const unknown = Object.keys(f).filter((k) => !(STATE_FIELDS as readonly string[]).includes(k));
+    const unknown = Object.keys(f).filter((k) => !Object.hasOwn(STATE_FIELDS, k));
     if (unknown.length) return refuse(reply, 400, `UNKNOWN_FIELDS ${unknown.join(',')}`);
+    const invalid = Object.keys(f).filter((k) => !STATE_FIELDS[k](f[k]));
+    if (invalid.length) return refuse(reply, 400, `INVALID_FIELDS ${invalid.join(',')}`);
     ctx.sim.pinSchedule(c);
-    for (const k of STATE_FIELDS) if (k in f) (c as unknown as Record<string, unknown>)[k] = f[k];
+    for (const k of Object.keys(f)) (c as unknown as Record<string, unknown>)[k] = structuredClone(f[k]);
     if ('mode' in f) c.sim.pendingMode = null;
     if ('flags' in f && typeof f.flags === 'number') {
       if (f.flags & 2) c.sim.behaviour = 'dock';

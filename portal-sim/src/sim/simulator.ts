@@ -27,6 +27,8 @@ const PROMPT_DELAY_MS = 2000;
 /** Runs the collars: contacts, fixes, battery, commands taking effect; tells `onState` of every new state. */
 export class CollarSimulator {
   private timer: NodeJS.Timeout | null = null;
+  /** Collars whose last contact failed, so that each failure is logged once, not every tick. */
+  private readonly failing = new Set<number>();
 
   constructor(
     private readonly store: Store,
@@ -34,6 +36,7 @@ export class CollarSimulator {
     private readonly timeScale: number,
     private readonly onState: (c: Collar) => void,
     private readonly rand: () => number = Math.random,
+    private readonly warn: (message: string) => void = (m) => console.error(m),
   ) {}
 
   start(): void {
@@ -47,15 +50,24 @@ export class CollarSimulator {
     this.timer = null;
   }
 
-  /** One pass: every collar whose contact is due makes contact. */
+  /**
+   * One pass: every collar whose contact is due makes contact. A collar whose stored state breaks its
+   * contact is logged and skipped until the next pass, so that one bad record never stops the others.
+   */
   tick(): void {
     const now = this.now();
     for (const c of this.store.collars.values()) {
-      if (c.mode === MODE_OFF) continue;
-      const next = this.pinSchedule(c);
-      const due = next !== null && now >= next;
-      const prompt = c.sim.promptAt !== null && now >= c.sim.promptAt;
-      if (due || prompt) this.contact(c, { fix: prompt });
+      try {
+        if (c.mode === MODE_OFF) continue;
+        const next = this.pinSchedule(c);
+        const due = next !== null && now >= next;
+        const prompt = c.sim.promptAt !== null && now >= c.sim.promptAt;
+        if (due || prompt) this.contact(c, { fix: prompt });
+        this.failing.delete(c.id);
+      } catch (e) {
+        if (!this.failing.has(c.id)) this.warn(`portal-sim: collar ${c.id} skipped: ${(e as Error).message}`);
+        this.failing.add(c.id);
+      }
     }
   }
 
