@@ -1,12 +1,11 @@
 // portal-sim's REST costs on loopback, side by side in one run: each request kind against the bare
-// /health round trip, and the store write (JSON + fsync + rename) against the serialisation alone.
+// /health round trip, and the store's durable commit of one change against serialising it all.
 //
 //   npx tsx bench/sim-rest.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSim, startSim } from '../portal-sim/src/server';
-import { JsonFile } from '../portal-sim/src/store/persist';
 
 const LIMIT_MS = 20000;
 
@@ -69,17 +68,21 @@ async function main() {
   }
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-bench-'));
-  const built = await buildSim({ simulate: false });
+  const built = await buildSim({ simulate: false, dataDir: dir });
   const store = built.ctx.store;
-  const file = new JsonFile(path.join(dir, 'state.json'), () => store.toJSON());
+  const collar = store.collars.get(1001)!;
   const serial = await timeEach('serialise', 100, async () => JSON.stringify(store.toJSON()));
-  const write = await timeEach('write-and-rename', 100, async () => file.flush());
-  const kib = fs.statSync(file.file).size / 1024;
+  let n = 0;
+  const commit = await timeEach('commit one change', 100, async () => {
+    collar.details = { ...collar.details, name: `Mimi ${n++}` };
+    store.changed();
+    await built.ctx.persistence!.commit();
+  });
   await built.close();
   fs.rmSync(dir, { recursive: true, force: true });
   console.log(
-    `\nstore of ${kib.toFixed(0)} KiB: serialise ${serial.ms.toFixed(2)} ms, write-and-rename ${write.ms.toFixed(2)} ms ` +
-      `(${(write.ms / serial.ms).toFixed(1)} x serialise)`,
+    `\nstore: serialise it all ${serial.ms.toFixed(2)} ms, durable commit of one collar change ${commit.ms.toFixed(2)} ms ` +
+      `(${(commit.ms / serial.ms).toFixed(1)} x serialise)`,
   );
 }
 

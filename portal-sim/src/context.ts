@@ -3,6 +3,7 @@ import type { SimOptions } from './options';
 import type { PushHooks, PushServer } from './push/index';
 import type { CollarSimulator } from './sim/simulator';
 import type { ImageStore } from './store/images';
+import type { Persistence } from './store/persist';
 import type { Store } from './store/store';
 
 /** What the route modules share. */
@@ -10,6 +11,8 @@ export interface SimContext {
   opts: SimOptions;
   now: () => number;
   store: Store;
+  /** The data folder's database; null when everything stays in memory. */
+  persistence: Persistence | null;
   images: ImageStore;
   throttle: LoginThrottle;
   sim: CollarSimulator;

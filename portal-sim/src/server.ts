@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -17,7 +18,7 @@ import { registerUserRoutes } from './rest/user';
 import { collarInfo } from './sim/model';
 import { CollarSimulator } from './sim/simulator';
 import { ImageStore } from './store/images';
-import { JsonFile } from './store/persist';
+import { loadStore, Persistence, readJsonStore, removeLeftovers, StoreFiles } from './store/persist';
 import { buildSeed } from './store/seed';
 import { Store } from './store/store';
 
@@ -46,20 +47,10 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
   const now = opts.clock;
   const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : undefined;
 
-  let store = new Store();
-  const file = dataDir ? new JsonFile(path.join(dataDir, 'state.json'), () => store.toJSON()) : null;
-  const loaded = file?.load();
-  if (loaded !== undefined && file) {
-    try {
-      store = Store.fromJSON(loaded);
-    } catch (e) {
-      throw new Error(`portal-sim: store file ${file.file} is not a portal-sim store (${(e as Error).message})`);
-    }
-  } else {
-    store = await buildSeed(opts.demoEmail, opts.demoPassword, now());
-  }
-  store.onChange = () => file?.schedule();
-  if (file && loaded === undefined) file.flush();
+  const { store, persistence } = dataDir
+    ? await openStore(dataDir, opts)
+    : { store: await buildSeed(opts.demoEmail, opts.demoPassword, now()), persistence: null };
+  store.onChange = () => persistence?.changed();
 
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
@@ -114,6 +105,7 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
     get store() {
       return store;
     },
+    persistence,
     images,
     throttle,
     sim,
@@ -149,7 +141,28 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
 
   push = attachPush(app.server, ctx.pushHooks);
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // Nothing is answered before its change is on disk: the answer waits for the commit that holds it.
+  if (persistence) {
+    app.addHook('onRequest', async (req) => {
+      req.changesBefore = persistence.changeCount;
+    });
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (persistence.changeCount === req.changesBefore || req.url === '/health') return payload;
+      try {
+        await persistence.commit();
+        return payload;
+      } catch {
+        reply.code(503).type('application/json; charset=utf-8');
+        return JSON.stringify({ statusCode: 503, error: 'Service Unavailable', message: 'STORE_WRITE_FAILED' });
+      }
+    });
+  }
+
+  app.get('/health', async (_req, reply) => {
+    const s = persistence?.health();
+    if (!s || s.ok) return { status: 'ok' };
+    return reply.code(503).send({ status: 'error', store: { error: s.error, since: s.since, failures: s.failures } });
+  });
   await app.register(
     async (api) => {
       registerUserRoutes(api, ctx);
@@ -171,9 +184,50 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
       sim.stop();
       await pushServer().close();
       await app.close();
-      file?.flush();
+      await persistence?.close();
     })());
   return { app, ctx, close };
+}
+
+/**
+ * Opens the data folder's database. A folder of the earlier form (one `state.json`) is read once and moved
+ * over: the file is renamed once its content is in the database. A fresh folder gets the seed.
+ */
+async function openStore(dataDir: string, opts: SimOptions) {
+  const legacy = path.join(dataDir, 'state.json');
+  removeLeftovers(dataDir);
+  removeLeftovers(path.join(dataDir, 'images'));
+  const old = readJsonStore(legacy);
+  let files: StoreFiles;
+  try {
+    files = new StoreFiles(path.join(dataDir, 'store'));
+  } catch (e) {
+    throw new Error(`portal-sim: cannot open the store in ${dataDir}: ${(e as Error).message}`);
+  }
+  let store: Store;
+  let fresh = false;
+  if (files.isComplete()) store = loadStore(files);
+  else if (old !== undefined) {
+    try {
+      store = Store.fromJSON(old);
+    } catch (e) {
+      await files.close();
+      throw new Error(`portal-sim: store file ${legacy} is not a portal-sim store (${(e as Error).message})`);
+    }
+    fresh = true;
+  } else {
+    store = await buildSeed(opts.demoEmail, opts.demoPassword, opts.clock());
+    fresh = true;
+  }
+  const persistence = new Persistence(files, () => store, opts.clock);
+  if (fresh) {
+    // Force a full first write: the database may hold a half-finished earlier import.
+    store.generation = 1;
+    persistence.changed();
+    await persistence.commit();
+  }
+  if (old !== undefined) fs.renameSync(legacy, `${legacy}.imported`);
+  return { store, persistence };
 }
 
 export async function startSim(partial: Partial<SimOptions> = {}): Promise<RunningSim> {

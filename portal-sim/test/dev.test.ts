@@ -36,7 +36,7 @@ describe('development endpoints', () => {
     ['mode', '2'],
     ['bat', -1],
     ['bat', 3.5],
-    ['led', true],
+    ['led', 2],
     ['lastContact', 'yesterday'],
     ['lastRssi', 300],
     ['home', 1],

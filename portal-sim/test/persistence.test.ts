@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jpeg, makeSim, type TestSim, upload } from './helpers';
 
 let dir: string;
@@ -44,13 +44,103 @@ describe('persistence', () => {
     expect((await sim.req({ method: 'GET', url: '/dev/mailbox?to=n@quorvel.test' })).json()).toHaveLength(1);
   });
 
-  it('writes the store soon after a change, without waiting for the close', async () => {
+  it('has a change in the database before it answers', async () => {
     sim = await makeSim({ dataDir: dir });
     const token = await sim.login();
-    await sim.call('POST', '/api/cc/setdetails', token, { id: 1002, name: 'Felix the Cat' });
-    const file = path.join(dir, 'state.json');
-    await expect.poll(() => fs.readFileSync(file, 'utf8').includes('Felix the Cat')).toBe(true);
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    const res = await sim.call('POST', '/api/cc/setdetails', token, { id: 1002, name: 'Felix the Cat' });
+    expect(res.statusCode).toBe(200);
+    // Read back what the database has committed, not the in-memory store.
+    const stored = JSON.parse(sim.ctx.persistence!.files.records.get('collar:1002')!);
+    expect(stored.details.name).toBe('Felix the Cat');
+  });
+
+  it('keeps the history of contacts, and positions that fell off the limit leave the database', async () => {
+    sim = await makeSim({ dataDir: dir });
+    const before = sim.ctx.store.history.get(1001)!.length;
+    for (let i = 0; i < 3; i++) {
+      sim.clock.advance(600_000);
+      await sim.call('POST', '/dev/move', null, { ccId: 1001, lat: [47.21, 47.22, 47.23][i], lng: 7.5 });
+    }
+    const list = sim.ctx.store.history.get(1001)!;
+    expect(list).toHaveLength(before + 3);
+    // The oldest two drop out, as the history limit does.
+    const dropped = list.splice(-2);
+    sim.ctx.store.changed();
+    await sim.ctx.persistence!.commit();
+    await sim.close();
+    sim = await makeSim({ dataDir: dir });
+    const again = sim.ctx.store.history.get(1001)!;
+    expect(again.map((p) => p.id)).toEqual(list.map((p) => p.id));
+    expect(again[0]).toMatchObject({ posLat: 47.23, posLong: 7.5 });
+    expect(again.map((p) => p.id)).not.toContain(dropped[0].id);
+  });
+
+  it('starts from the seed again after a reset, with nothing of the earlier state left in the database', async () => {
+    sim = await makeSim({ dataDir: dir });
+    await sim.call('POST', '/api/user/newfromapp', null, {
+      name: 'N',
+      email: 'n@quorvel.test',
+      password: 'Katze-123!',
+    });
+    await sim.call('POST', '/dev/move', null, { ccId: 1001, lat: 47.3, lng: 7.6 });
+    await sim.call('POST', '/dev/reset', null, {});
+    const seeded = sim.ctx.store.history.get(1001)!.map((p) => p.id);
+    await sim.close();
+    sim = await makeSim({ dataDir: dir });
+    expect(sim.ctx.store.accounts.has('n@quorvel.test')).toBe(false);
+    expect(sim.ctx.store.history.get(1001)!.map((p) => p.id)).toEqual(seeded);
+  });
+
+  it('moves a data folder of the earlier single-file form over once, and cleans up left-over temporary files', async () => {
+    // The earlier form: the whole state in state.json.
+    const old = await makeSim();
+    const token = await old.login();
+    await old.call('POST', '/api/cc/setdetails', token, { id: 1003, name: 'Luna of old' });
+    fs.writeFileSync(path.join(dir, 'state.json'), JSON.stringify(old.ctx.store.toJSON()));
+    await old.close();
+    fs.writeFileSync(path.join(dir, 'state.json.4242.tmp'), '{"version":1');
+
+    sim = await makeSim({ dataDir: dir });
+    expect(sim.ctx.store.collars.get(1003)!.details.name).toBe('Luna of old');
+    expect((await sim.call('GET', '/api/map/getccs', token)).statusCode).toBe(200);
+    expect(fs.readdirSync(dir).sort()).toEqual(['state.json.imported', 'store']);
+    await sim.call('POST', '/api/cc/setdetails', token, { id: 1003, name: 'Luna now' });
+    await sim.close();
+
+    sim = await makeSim({ dataDir: dir });
+    expect(sim.ctx.store.collars.get(1003)!.details.name).toBe('Luna now');
+  });
+
+  it('stays up through failing writes: answers 503, shows it on /health, retries and writes it all once it works', async () => {
+    sim = await makeSim({ dataDir: dir });
+    const token = await sim.login();
+    const files = sim.ctx.persistence!.files;
+    const commit = files.commit.bind(files);
+    let failing = true;
+    // A full disk, as the database reports it.
+    files.commit = (ops) =>
+      failing
+        ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }))
+        : commit(ops);
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const res = await sim.call('POST', '/api/cc/setdetails', token, { id: 1001, name: 'Not yet stored' });
+      expect([res.statusCode, res.json().message]).toEqual([503, 'STORE_WRITE_FAILED']);
+      const health = await sim.req({ method: 'GET', url: '/health' });
+      expect(health.statusCode).toBe(503);
+      expect(health.json()).toMatchObject({ status: 'error', store: { error: expect.stringContaining('ENOSPC') } });
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('ENOSPC'));
+
+      failing = false;
+      await expect
+        .poll(async () => (await sim!.req({ method: 'GET', url: '/health' })).json())
+        .toEqual({ status: 'ok' });
+      expect(JSON.parse(files.records.get('collar:1001')!).details.name).toBe('Not yet stored');
+      const next = await sim.call('POST', '/api/cc/setdetails', token, { id: 1001, name: 'Stored' });
+      expect(next.statusCode).toBe(200);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([

@@ -81,7 +81,8 @@ const STATE_FIELDS: Record<string, Check> = {
   modeSet: oneOf(...MODES),
   search: bool01,
   searchModeDuration: int(0, 10 * 365 * 86400),
-  led: bool01,
+  // The LED request may come as a flag too; false reads as off.
+  led: oneOf(0, 1, false, true),
   bat: int(0, 5000),
   chg: bool01,
   flags: byte,

@@ -5,6 +5,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** E-mail of the signed-in account (set by the session check). */
     account: string;
+    /** The store's change count when the request came in. */
+    changesBefore: number;
   }
 }
 

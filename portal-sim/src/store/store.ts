@@ -14,6 +14,8 @@ export class Store {
   history = new Map<number, Position[]>();
   mailbox: Mail[] = [];
   nextIds = { position: 1, telegram: 1, partner: 1 };
+  /** Counts whole replacements (a reset), after which the stored form is written anew. */
+  generation = 0;
   onChange: () => void = () => undefined;
 
   changed(): void {
@@ -76,6 +78,7 @@ export class Store {
     this.history = other.history;
     this.mailbox = other.mailbox;
     this.nextIds = other.nextIds;
+    this.generation++;
   }
 
   toJSON(): StoredState {
