@@ -19,6 +19,7 @@ import {
   updateLastPositionMarkerInfo,
   updateSignalTitle,
 } from './device-status';
+import { CatalogueTranslations } from '../testing/catalogue';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const S = 1000;
@@ -361,6 +362,23 @@ describe('last-position info window', () => {
     const cc = collar(over);
     updateLastPositionMarkerInfo(cc, ctx());
     expect(cc.lastMarkerWindowContent).toContain(`<br>${line}<br><b>MARKER_LAST_POS_NO_MOVE</b>`);
+  });
+
+  it.each([
+    ['en_GB', { search: 1 }, 'Waiting for ', 'search mode activation...'],
+    ['en_GB', { mode: 11 }, '', 'Search mode confirmed'],
+    ['de_DE', { mode: 11 }, '', 'Suchmodus bestätigt'],
+  ] as const)('%s: the search line %o keeps its emphasis, the name stays text', (lang, over, before, strong) => {
+    const cc = collar({ ...over, details: { name: '<i>Mimi</i>' } });
+    const real = new CatalogueTranslations(lang);
+    updateLastPositionMarkerInfo(cc, ctx({ t: (k, p) => real.instant(k, p) as string, lang }));
+    const el = document.createElement('div');
+    el.innerHTML = cc.lastMarkerWindowContent ?? '';
+    expect(el.querySelector('strong')?.textContent).toBe(strong);
+    expect(el.textContent).toContain(before + strong);
+    expect(el.textContent).not.toContain('<strong>');
+    expect(el.querySelector('i')).toBeNull();
+    expect(el.querySelector('#popup-anchor')?.textContent).toBe('<i>Mimi</i> (ID: 1001)');
   });
 
   it('German dates keep the hour as the locale writes it', () => {

@@ -192,7 +192,7 @@ export function localDateTimeText(d: Date, lang?: string | null): string {
   }
 }
 
-/** Writes the markup of the last-position info window; every text in it is escaped. */
+/** Writes the markup of the last-position info window; every text in it but the search lines is escaped. */
 export function updateLastPositionMarkerInfo(cc: CatCollar, ctx: RuleContext): void {
   const pos = cc.lastPos;
   if (!pos) return;
@@ -201,8 +201,9 @@ export function updateLastPositionMarkerInfo(cc: CatCollar, ctx: RuleContext): v
   const measured = dateFromAny(pos.timeMeasure);
   const when = measured ? Utils.addZerosToDate(localDateTimeText(measured, ctx.lang)) : '';
   let state: string;
-  if (cc.search === 1 || cc.search === true) state = e(t('POPUP_WAIT_SEARCH_MODE'));
-  else if (cc.mode === SEARCH) state = e(t('POPUP_SEARCH_MODE_ACK'));
+  // The two search lines are catalogue markup (their emphasis is part of the text).
+  if (cc.search === 1 || cc.search === true) state = t('POPUP_WAIT_SEARCH_MODE');
+  else if (cc.mode === SEARCH) state = t('POPUP_SEARCH_MODE_ACK');
   else state = e(t('POPUP_CURRENT_MODE')) + ': <b>' + e(t(getModeIstText(cc))) + '</b>';
   const moving = finite(pos.flags) && (pos.flags & 32) !== 0;
   cc.lastMarkerWindowContent =
