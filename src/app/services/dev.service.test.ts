@@ -469,6 +469,7 @@ describe('DevService commands', () => {
     const done = svc.toggleCatCollarLED();
     const req = http.expectOne(`${API}/map/setccled/1001/${sent}`);
     expect(req.request.method).toBe('POST');
+    expect(req.request.body).toBeNull();
     req.flush(null);
     await done;
     expect(svc.getCurrentCatCollar().led).toBe(after);
@@ -491,6 +492,16 @@ describe('DevService commands', () => {
     expect(details).toMatchObject({ slcolor: '#ff8000', imgSanitized: `url('${API}/image/p.png')` });
     expect(svc.getActiveCCColor()).toBe('#ff8000');
     expect(redraws).toEqual([true]);
+  });
+
+  it('an answer without the stored details fails and leaves the held colour', async () => {
+    const svc = await withSelected();
+    const redraws = record(svc.forceRedraw);
+    const done = svc.setColor('#ff8000');
+    http.expectOne(API + '/cc/setdetails').flush(null);
+    await expect(done).rejects.toBeInstanceOf(Error);
+    expect(svc.getActiveCCColor()).toBe('#102030');
+    expect(redraws).toEqual([]);
   });
 
   it('a failed colour change leaves the held colour', async () => {
@@ -599,6 +610,13 @@ describe('DevService selection', () => {
     svc.setCCOffset(1002, 12);
     svc.setOffsetZero();
     expect(svc.getCcs().map((c) => c.offset)).toEqual([0, 0]);
+  });
+
+  it('last positions: one entry per collar in list order, none for a collar without one', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1003), listed(1001, { lastPos: undefined }), listed(1002)], false);
+    infoRequests().forEach((r) => r.flush(null));
+    expect(svc.getAllLastPositionsOfCCs().map((p) => p?.id)).toEqual([undefined, 10020, 10030]);
   });
 
   it('colours: by id, of the selected collar, and the default', async () => {

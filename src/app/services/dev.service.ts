@@ -462,9 +462,9 @@ export class DevService extends CollarRuleNames {
   override getCatCollarById(id: number): CatCollar | undefined {
     return this.ccsSubject.value.find((c) => c.id === id);
   }
-  /** The last position of every collar that has one, in list order. */
-  getAllLastPositionsOfCCs(): Position[] {
-    return this.ccsSubject.value.map((c) => c.lastPos).filter((p): p is Position => p !== undefined && p !== null);
+  /** One entry per collar, in list order: its last position, or undefined (the map pairs them by index). */
+  getAllLastPositionsOfCCs(): (Position | undefined)[] {
+    return this.ccsSubject.value.map((c) => c.lastPos ?? undefined);
   }
   getSelectedCat(): CatCollar | undefined {
     return this.ccsSubject.value.find((c) => c.isSettingsShown);
@@ -611,7 +611,7 @@ export class DevService extends CollarRuleNames {
     const cc = this.ccSubject.value;
     if (!isFiniteNumber(cc.id)) throw new Error('no collar to command');
     const on = !cc.led;
-    const answer = await this.command(`/map/setccled/${cc.id}/${on ? 1 : 0}`, {});
+    const answer = await this.command(`/map/setccled/${cc.id}/${on ? 1 : 0}`, null);
     // The state that was sent: a push meanwhile may already have reported it.
     this.update(cc.id, (d) => (d.led = on));
     return answer;
@@ -619,17 +619,17 @@ export class DevService extends CollarRuleNames {
 
   /**
    * Stores a new colour ("#rrggbb") in the selected collar's details. Black and malformed texts fail at
-   * once. The held details change only with the server's answer; without a body nothing changes and
-   * the call completes with null.
+   * once. The held details change only with the server's answer; an answer without the stored details
+   * changes nothing and fails, so that no screen takes it for a stored colour.
    */
-  async setColor(hex: string): Promise<CatCollarDetails | null> {
+  async setColor(hex: string): Promise<CatCollarDetails> {
     const value = colorValue(hex);
     if (value === 0) throw new Error('not a colour: ' + hex);
     const cc = this.ccSubject.value;
     if (!isFiniteNumber(cc.id)) throw new Error('no collar selected');
     const sent = portalDetails({ ...(cc.details ?? defaultDetails(cc.id)), color: value });
     const answer = await this.post('/cc/setdetails', sent);
-    if (!isRecord(answer)) return null;
+    if (!isRecord(answer)) throw new Error('the portal answered without the stored details');
     const details = answer as CatCollarDetails;
     decorateDetails(details, this.apiBase);
     details.slcolor = hex.toLowerCase();

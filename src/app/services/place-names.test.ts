@@ -89,6 +89,8 @@ describe('PlaceNames.geocode', () => {
       'A',
     ],
     ['neither type', answer({ long_name: 'Bern', types: ['administrative_area_level_1'] }), 'N/A'],
+    ['a first result without components', { status: 'OK', results: [{}, answer().results[0]] }, 'N/A'],
+    ['components that are not a list', { status: 'OK', results: [{ address_components: 'x' }] }, 'N/A'],
   ])('%s', async (_case, body, expected) => {
     const names = start();
     const p = names.geocode(46.9, 7.4);
@@ -109,7 +111,6 @@ describe('PlaceNames.geocode', () => {
   it.each([
     ['no results', { status: 'ZERO_RESULTS', results: [] }],
     ['no results field', { status: 'REQUEST_DENIED' }],
-    ['a result without components', { results: [{}] }],
     ['a body that is not an object', 'oops'],
   ])('fails and caches nothing for %s', async (_case, body) => {
     const names = start();

@@ -42,13 +42,14 @@ function asRecord(v: unknown): Record<string, unknown> | null {
 
 /**
  * The town of the first result's first "locality" or "postal_town" component, "N/A" when the first
- * result has none; null when the answer carries no usable result (nothing may be cached then).
+ * result has none (also when it has no components at all); null when the answer carries no result
+ * (nothing may be cached then).
  */
 export function placeNameFromAnswer(body: unknown): string | null {
   const results = asRecord(body)?.['results'];
   if (!Array.isArray(results) || results.length === 0) return null;
   const components = asRecord(results[0])?.['address_components'];
-  if (!Array.isArray(components)) return null;
+  if (!Array.isArray(components)) return NO_PLACE_NAME;
   for (const c of components) {
     const comp = asRecord(c);
     const types = comp?.['types'];
