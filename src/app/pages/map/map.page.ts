@@ -13,7 +13,6 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   AlertController,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -84,7 +83,7 @@ export const CHECK_PERIOD_MS = 15_000;
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonContent, TranslatePipe, TooltipDirective],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, TranslatePipe, TooltipDirective],
 })
 export class MapPage implements AfterViewInit, OnDestroy {
   readonly devService = inject(DevService);
