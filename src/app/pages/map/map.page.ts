@@ -11,14 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import {
-  AlertController,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonToolbar,
-} from '@ionic/angular';
+import { AlertController, IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { interval, pairwise, Subscription } from 'rxjs';
 import { MAPS_API } from '../../map-engine/maps-api';
@@ -47,30 +40,6 @@ import { SchemeReload } from './scheme-reload';
 
 export const DOT_PERIOD_MS = 500;
 
-interface CollarWriters {
-  setCCOffset(id: number, offset: number): void;
-  setCCEnabled(id: number, enabled: boolean): void;
-  setShowPositionsWhenHome(id: number, show: boolean): void;
-}
-
-/** The device service's collar writers; until it has them, the held record is changed and the list published. */
-function collarWriters(dev: DevService): CollarWriters {
-  const own = dev as unknown as Partial<CollarWriters>;
-  const write = (id: number, change: (cc: CatCollar) => void): void => {
-    const cc = dev.getCatCollarById(id);
-    if (cc) change(cc);
-  };
-  return {
-    setCCOffset: (id, offset) =>
-      own.setCCOffset ? own.setCCOffset.call(dev, id, offset) : write(id, (cc) => (cc.offset = offset)),
-    setCCEnabled: (id, enabled) =>
-      own.setCCEnabled ? own.setCCEnabled.call(dev, id, enabled) : write(id, (cc) => (cc.enabled = enabled)),
-    setShowPositionsWhenHome: (id, show) =>
-      own.setShowPositionsWhenHome
-        ? own.setShowPositionsWhenHome.call(dev, id, show)
-        : write(id, (cc) => (cc.showPositionsWhenHome = show)),
-  };
-}
 export const CHECK_PERIOD_MS = 15_000;
 
 /**
@@ -107,7 +76,6 @@ export class MapPage implements AfterViewInit, OnDestroy {
   readonly isRefreshing = signal(false);
   readonly subscriptions = new Subscription();
   readonly canvas: MapCanvas;
-  private readonly writers = collarWriters(this.devService);
 
   /** Moves at every dot tick, so the strip (charging cycle) is drawn again at least as often. */
   readonly tick = signal(0);
@@ -357,7 +325,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
     if (x === undefined) return;
     const offset = dragOffset(this.lastX, x);
     if (offset > 0) this.dragMoved = true;
-    if (offset !== (cat.offset ?? 0)) this.writers.setCCOffset(cat.id, offset);
+    if (offset !== (cat.offset ?? 0)) this.devService.setCCOffset(cat.id, offset);
   }
 
   @HostListener('document:mouseup')
@@ -441,8 +409,8 @@ export class MapPage implements AfterViewInit, OnDestroy {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role !== 'disable' || this.destroyed) return;
-    this.writers.setCCEnabled(cat.id, false);
-    this.writers.setShowPositionsWhenHome(cat.id, true);
+    this.devService.setCCEnabled(cat.id, false);
+    this.devService.setShowPositionsWhenHome(cat.id, true);
     this.devService.toggleCC(cat.id);
   }
 }
