@@ -56,6 +56,9 @@ export const dev = {
   contact: (ccId: number) => dev.post('/contact', { ccId }),
   move: (ccId: number, lat: number, lng: number, moving = false) => dev.post('/move', { ccId, lat, lng, moving }),
   state: (ccId: number, fields: Record<string, unknown>) => dev.post('/state', { ccId, fields }),
+  seedCollars: (email: string, count: number) => dev.post<{ ids: number[] }>('/seed-collars', { email, count }),
+  removeCollar: (ccId: number) => dev.post('/remove-collar', { ccId }),
+  hsContact: (hsId: number, lastContact: number) => dev.post('/hs-contact', { hsId, lastContact }),
   mailbox: (to: string) =>
     dev.get<{ to: string; subject: string; text: string; link: string; time: number }[]>(
       `/mailbox?to=${encodeURIComponent(to)}`,

@@ -182,4 +182,65 @@ export function registerDevRoutes(app: FastifyInstance, ctx: SimContext): void {
     await ctx.reset();
     return { ok: true };
   });
+
+  registerAccountSetupRoutes(app, ctx);
+}
+
+/** Most collars /dev/seed-collars adds in one call. */
+const SEED_LIMIT = 500;
+
+/** Development endpoints that change what an account holds: many collars, a removed one, a station's contact. */
+function registerAccountSetupRoutes(app: FastifyInstance, ctx: SimContext): void {
+  const { store } = ctx;
+
+  // Copies of the account's first collar, each a few metres further east, with a colour of its own.
+  app.post('/seed-collars', async (req, reply) => {
+    const b = bodyOf(req);
+    const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
+    const count = b.count;
+    if (!store.accounts.has(email)) return refuse(reply, 404, 'UNKNOWN_ACCOUNT');
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > SEED_LIMIT)
+      return refuse(reply, 400, 'INVALID_COUNT');
+    const model = store.collarsOf(email)[0];
+    if (!model) return refuse(reply, 409, 'NO_COLLAR_TO_COPY');
+    let next = Math.max(0, ...store.collars.keys()) + 1;
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++, next++) {
+      const copy: Collar = structuredClone(model);
+      copy.id = next;
+      copy.details = {
+        ...copy.details,
+        id: next,
+        name: `${model.details.name} ${i + 2}`,
+        color: (next * 0x2f5b7) & 0xffffff,
+      };
+      if (copy.lastPos)
+        copy.lastPos = { ...copy.lastPos, devId: next, posLong: copy.lastPos.posLong + (i + 1) * 0.0004 };
+      store.collars.set(next, copy);
+      ids.push(next);
+    }
+    store.changed();
+    return { ids };
+  });
+
+  // The collar leaves its account (sold, given away): the app notices it at its next check.
+  app.post('/remove-collar', async (req, reply) => {
+    const id = bodyOf(req).ccId;
+    if (typeof id !== 'number' || !store.collars.has(id)) return refuse(reply, 404, 'UNKNOWN_COLLAR');
+    store.collars.delete(id);
+    store.history.delete(id);
+    store.changed();
+    return { ok: true };
+  });
+
+  app.post('/hs-contact', async (req, reply) => {
+    const b = bodyOf(req);
+    const hs = typeof b.hsId === 'number' ? store.homeStations.get(b.hsId) : undefined;
+    if (!hs) return refuse(reply, 404, 'UNKNOWN_HOME_STATION');
+    if (typeof b.lastContact !== 'number' || !Number.isFinite(b.lastContact) || b.lastContact < 0)
+      return refuse(reply, 400, 'INVALID_TIME');
+    hs.lastContact = b.lastContact;
+    store.changed();
+    return { id: hs.id, lastContact: hs.lastContact };
+  });
 }
