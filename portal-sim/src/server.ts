@@ -134,6 +134,7 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
     async reset() {
       const fresh = await buildSeed(opts.demoEmail, opts.demoPassword, now());
       store.replaceWith(fresh);
+      push?.revalidate(); // the old logins are gone: their push sessions end too
       throttle.clear();
       store.changed();
     },

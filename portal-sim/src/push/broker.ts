@@ -23,6 +23,19 @@ export interface BrokerOptions {
   /** A refused transport is closed after this time if it sends no CONNECT to be answered. */
   refuseDelayMs: number;
   maxFrameBytes: number;
+  /** Negotiated heart-beat periods are kept within [min, max] ms, whatever a client asks for. */
+  heartBeatRangeMs: [number, number];
+  maxSubscriptions: number;
+  /** Longest subscription id, transaction name or receipt id. */
+  maxIdLength: number;
+  maxOpenTransactions: number;
+  /** Frames and bytes (bodies and headers) one open transaction may hold. */
+  maxTransactionFrames: number;
+  maxTransactionBytes: number;
+  /** A session whose output waiting to be sent passes this is dropped: a reader that stopped reading. */
+  maxBacklogBytes: number;
+  /** How often open sessions are checked against their token (expired, signed out); 0 = never. */
+  revalidateMs: number;
 }
 
 export const DEFAULT_BROKER_OPTIONS: BrokerOptions = {
@@ -31,12 +44,27 @@ export const DEFAULT_BROKER_OPTIONS: BrokerOptions = {
   connectTimeoutMs: 10000,
   refuseDelayMs: 1000,
   maxFrameBytes: 64 * 1024,
+  heartBeatRangeMs: [1000, 10 * 60 * 1000],
+  // The app holds two subscriptions and one transaction-free SEND per connect; these leave room.
+  maxSubscriptions: 32,
+  maxIdLength: 256,
+  maxOpenTransactions: 8,
+  maxTransactionFrames: 64,
+  maxTransactionBytes: 256 * 1024,
+  maxBacklogBytes: 4 * 1024 * 1024,
+  revalidateMs: 15000,
 };
 
 /** What the broker needs of one transport connection. */
 export interface SessionTransport {
   send(data: string): void;
+  /** Ends the transport; it may be called while the transport is handing over data, so it must not
+   * tear the transport down synchronously. */
   close(code?: number, reason?: string): void;
+  /** Bytes written but not yet taken by the peer. */
+  backlog?(): number;
+  /** Ends the transport at once, dropping what it has not sent. */
+  abort?(): void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -54,6 +82,18 @@ const MESSAGE_HEAD = {
 
 let nextSessionNumber = 1;
 
+/** Rough size of a frame as held in memory: its body and headers in UTF-16 units. */
+function frameSize(frame: StompFrame): number {
+  let n = frame.command.length + frame.body.length;
+  for (const key in frame.headers) n += key.length + frame.headers[key].length;
+  return n;
+}
+
+interface OpenTransaction {
+  frames: StompFrame[];
+  size: number;
+}
+
 export class BrokerSession {
   readonly id = `s${nextSessionNumber++}`;
   private connected = false;
@@ -61,9 +101,9 @@ export class BrokerSession {
   private readonly decoder: StompDecoder;
   /** subscription id -> destination */
   private readonly subscriptions = new Map<string, string>();
-  /** escaped subscription ids per user queue, for the fan-out path */
-  private readonly queueSubs = new Map<string, string[]>();
-  private readonly transactions = new Map<string, StompFrame[]>();
+  /** per user queue: subscription id -> the id escaped for a header, in subscription order */
+  private readonly queueSubs = new Map<string, Map<string, string>>();
+  private readonly transactions = new Map<string, OpenTransaction>();
   readonly deviceIds = new Set<number>();
   private messageSeq = 0;
   private lastReceived = Date.now();
@@ -75,6 +115,8 @@ export class BrokerSession {
     /** null when the token was refused */
     readonly account: string | null,
     private readonly options: BrokerOptions,
+    /** kept to check later that the token still holds */
+    readonly token: string | null = null,
   ) {
     this.decoder = new StompDecoder({ maxFrameBytes: options.maxFrameBytes });
     const wait = account === null ? options.refuseDelayMs : options.connectTimeoutMs;
@@ -91,14 +133,15 @@ export class BrokerSession {
   }
 
   /** Subscription ids (escaped for a header) of this session on a user queue. */
-  subscriptionsTo(queue: string): readonly string[] | undefined {
+  subscriptionsTo(queue: string): ReadonlyMap<string, string> | undefined {
     return this.queueSubs.get(queue);
   }
 
   /** Data from the transport: any number of frames, parts of frames or heart-beats. */
-  receive(data: string): void {
+  receive(data: unknown): void {
     if (this.closed) return;
     this.lastReceived = Date.now();
+    if (typeof data !== 'string') return this.fail('Malformed frame', 'transport messages carry text');
     try {
       this.decoder.push(data, (frame) => {
         if (!this.closed) this.handle(frame);
@@ -125,10 +168,27 @@ export class BrokerSession {
     this.transport.close(code, reason);
   }
 
+  /** Ends a session whose login no longer holds, with the same ERROR a refused CONNECT gets. */
+  revoke(detail: string): void {
+    this.fail('Unauthorized', detail);
+  }
+
   deliver(queue: string, subscription: string, tail: string): void {
-    this.transport.send(
+    this.send(
       `${MESSAGE_HEAD[queue as keyof typeof MESSAGE_HEAD]}${subscription}\nmessage-id:${this.id}-${++this.messageSeq}\n${tail}`,
     );
+  }
+
+  private send(data: string): void {
+    if (this.closed) return;
+    this.transport.send(data);
+    const backlog = this.transport.backlog?.() ?? 0;
+    if (backlog > this.options.maxBacklogBytes) {
+      // The peer stopped reading: nothing more is queued for it, and what is queued is let go.
+      this.transportClosed();
+      if (this.transport.abort) this.transport.abort();
+      else this.transport.close(4002, 'Too slow');
+    }
   }
 
   private handle(frame: StompFrame): void {
@@ -136,6 +196,10 @@ export class BrokerSession {
       if (frame.command === 'CONNECT' || frame.command === 'STOMP') this.onConnect(frame);
       else this.fail('Not connected', `expected CONNECT, got ${frame.command}`, frame);
       return;
+    }
+    const receipt = frame.headers['receipt'];
+    if (receipt !== undefined && receipt.length > this.options.maxIdLength) {
+      return this.fail('Header too long', `receipt ids are limited to ${this.options.maxIdLength} characters`);
     }
     switch (frame.command) {
       case 'SUBSCRIBE':
@@ -168,7 +232,7 @@ export class BrokerSession {
     if (this.account === null) return this.fail('Unauthorized', 'the access token was not accepted');
     const versions = (frame.headers['accept-version'] ?? '1.0').split(',').map((v) => v.trim());
     if (!versions.includes('1.2')) {
-      this.transport.send(
+      this.send(
         encodeFrame(
           'ERROR',
           { version: '1.2', message: 'Unsupported protocol version', 'content-type': 'text/plain' },
@@ -177,20 +241,23 @@ export class BrokerSession {
       );
       return this.close();
     }
-    const beat = /^\s*(\d+)\s*,\s*(\d+)\s*$/.exec(frame.headers['heart-beat'] ?? '0,0');
+    const beat = /^\s*(\d{1,16})\s*,\s*(\d{1,16})\s*$/.exec(frame.headers['heart-beat'] ?? '0,0');
     if (!beat) return this.fail('Malformed frame', 'bad heart-beat header');
     const [clientSends, clientWants] = [Number(beat[1]), Number(beat[2])];
     const [serverSends, serverWants] = this.options.heartBeat;
-    const outgoing = serverSends === 0 || clientWants === 0 ? 0 : Math.max(serverSends, clientWants);
-    const incoming = serverWants === 0 || clientSends === 0 ? 0 : Math.max(serverWants, clientSends);
+    // A timer period past 2^31-1 ms would fire at once and then every millisecond.
+    const [least, most] = this.options.heartBeatRangeMs;
+    const clamp = (ms: number) => Math.min(most, Math.max(least, ms));
+    const outgoing = serverSends === 0 || clientWants === 0 ? 0 : clamp(Math.max(serverSends, clientWants));
+    const incoming = serverWants === 0 || clientSends === 0 ? 0 : clamp(Math.max(serverWants, clientSends));
 
     this.stopTimers();
     this.connected = true;
     this.broker.admit(this);
-    this.transport.send(
+    this.send(
       encodeFrame('CONNECTED', { version: '1.2', 'heart-beat': `${serverSends},${serverWants}`, session: this.id }),
     );
-    if (outgoing > 0) this.timers.push(setInterval(() => this.transport.send(HEART_BEAT), outgoing));
+    if (outgoing > 0) this.timers.push(setInterval(() => this.send(HEART_BEAT), outgoing));
     if (incoming > 0) {
       const window = incoming * this.options.heartBeatTolerance;
       this.timers.push(
@@ -205,11 +272,18 @@ export class BrokerSession {
   private onSubscribe(frame: StompFrame): void {
     const { id, destination } = frame.headers;
     if (!id || !destination) return this.fail('Missing header', 'SUBSCRIBE needs id and destination', frame);
+    if (id.length > this.options.maxIdLength) {
+      return this.fail('Header too long', `subscription ids are limited to ${this.options.maxIdLength} characters`);
+    }
     if (this.subscriptions.has(id)) return this.fail('Duplicate subscription', `subscription ${id} exists`, frame);
+    if (this.subscriptions.size >= this.options.maxSubscriptions) {
+      return this.fail('Too many subscriptions', `a session holds at most ${this.options.maxSubscriptions}`, frame);
+    }
     this.subscriptions.set(id, destination);
     if (destination in MESSAGE_HEAD) {
-      const ids = this.queueSubs.get(destination) ?? [];
-      this.queueSubs.set(destination, [...ids, escapeHeader(id)]);
+      let subs = this.queueSubs.get(destination);
+      if (!subs) this.queueSubs.set(destination, (subs = new Map()));
+      subs.set(id, escapeHeader(id));
     }
     this.receipt(frame);
   }
@@ -220,9 +294,8 @@ export class BrokerSession {
     const destination = this.subscriptions.get(id);
     if (destination !== undefined) {
       this.subscriptions.delete(id);
-      const left = (this.queueSubs.get(destination) ?? []).filter((s) => s !== escapeHeader(id));
-      if (left.length > 0) this.queueSubs.set(destination, left);
-      else this.queueSubs.delete(destination);
+      const subs = this.queueSubs.get(destination);
+      if (subs?.delete(id) && subs.size === 0) this.queueSubs.delete(destination);
     }
     this.receipt(frame);
   }
@@ -233,7 +306,14 @@ export class BrokerSession {
     if (tx !== undefined) {
       const pending = this.transactions.get(tx);
       if (!pending) return this.fail('Unknown transaction', `transaction ${tx} was not begun`, frame);
-      pending.push(frame);
+      pending.size += frameSize(frame);
+      if (pending.frames.length >= this.options.maxTransactionFrames) {
+        return this.fail('Transaction too large', `a transaction holds at most ${this.options.maxTransactionFrames} frames`, frame);
+      }
+      if (pending.size > this.options.maxTransactionBytes) {
+        return this.fail('Transaction too large', `a transaction holds at most ${this.options.maxTransactionBytes} bytes`, frame);
+      }
+      pending.frames.push(frame);
       return this.receipt(frame);
     }
     this.apply(frame);
@@ -258,18 +338,24 @@ export class BrokerSession {
     const pending = this.transactions.get(tx);
     if (frame.command === 'BEGIN') {
       if (pending) return this.fail('Duplicate transaction', `transaction ${tx} is open`, frame);
-      this.transactions.set(tx, []);
+      if (tx.length > this.options.maxIdLength) {
+        return this.fail('Header too long', `transaction names are limited to ${this.options.maxIdLength} characters`);
+      }
+      if (this.transactions.size >= this.options.maxOpenTransactions) {
+        return this.fail('Too many transactions', `a session holds at most ${this.options.maxOpenTransactions} open`, frame);
+      }
+      this.transactions.set(tx, { frames: [], size: 0 });
     } else {
       if (!pending) return this.fail('Unknown transaction', `transaction ${tx} was not begun`, frame);
       this.transactions.delete(tx);
-      if (frame.command === 'COMMIT') for (const send of pending) this.apply(send);
+      if (frame.command === 'COMMIT') for (const send of pending.frames) this.apply(send);
     }
     this.receipt(frame);
   }
 
   private receipt(frame: StompFrame): void {
     const id = frame.headers['receipt'];
-    if (id !== undefined) this.transport.send(encodeFrame('RECEIPT', { 'receipt-id': id }));
+    if (id !== undefined) this.send(encodeFrame('RECEIPT', { 'receipt-id': id }));
   }
 
   /** Answers a protocol fault with ERROR and ends the session. */
@@ -277,8 +363,8 @@ export class BrokerSession {
     if (this.closed) return;
     const headers: Record<string, string> = { message, 'content-type': 'text/plain' };
     const receipt = frame?.headers['receipt'];
-    if (receipt !== undefined) headers['receipt-id'] = receipt;
-    this.transport.send(encodeFrame('ERROR', headers, detail));
+    if (receipt !== undefined && receipt.length <= this.options.maxIdLength) headers['receipt-id'] = receipt;
+    this.send(encodeFrame('ERROR', headers, detail));
     this.close();
   }
 
@@ -298,12 +384,17 @@ export class Broker {
   /** connected sessions per account */
   private readonly byAccount = new Map<string, Set<BrokerSession>>();
   private shutDown = false;
+  private readonly revalidateTimer: Timer | null = null;
 
   constructor(
     private readonly hooks: PushHooks,
     options: Partial<BrokerOptions> = {},
   ) {
     this.options = { ...DEFAULT_BROKER_OPTIONS, ...options };
+    if (this.options.revalidateMs > 0) {
+      this.revalidateTimer = setInterval(() => this.revalidate(), this.options.revalidateMs);
+      this.revalidateTimer.unref?.();
+    }
   }
 
   /** A new transport connection with the token from its address (null or '' when it had none). */
@@ -314,7 +405,7 @@ export class Broker {
     } catch {
       account = null; // an account store that fails refuses rather than admits
     }
-    const session = new BrokerSession(this, transport, account, this.options);
+    const session = new BrokerSession(this, transport, account, this.options, account === null ? null : token);
     if (this.shutDown) session.close(1001, 'Server shutting down');
     else this.pending.add(session);
     return session;
@@ -349,7 +440,7 @@ export class Broker {
       const subs = session.subscriptionsTo(MESSAGES_QUEUE);
       if (!subs || !session.deviceIds.has(deviceId)) continue;
       tail ??= messageTail(body);
-      for (const sub of subs) session.deliver(MESSAGES_QUEUE, sub, tail);
+      for (const sub of subs.values()) session.deliver(MESSAGES_QUEUE, sub, tail);
       reached++;
     }
     return reached;
@@ -363,7 +454,7 @@ export class Broker {
       const subs = session.subscriptionsTo(PORTAL_QUEUE);
       if (!subs) continue;
       tail ??= messageTail(body);
-      for (const sub of subs) session.deliver(PORTAL_QUEUE, sub, tail);
+      for (const sub of subs.values()) session.deliver(PORTAL_QUEUE, sub, tail);
       reached++;
     }
     return reached;
@@ -376,9 +467,37 @@ export class Broker {
     return n;
   }
 
+  /** Ends the sessions of one account (its login ended); later connections are judged by their token. */
+  closeSessionsOf(account: string, detail = 'the session has ended'): number {
+    const sessions = [...(this.byAccount.get(account) ?? [])];
+    for (const session of sessions) session.revoke(detail);
+    for (const session of [...this.pending]) if (session.account === account) session.revoke(detail);
+    return sessions.length;
+  }
+
+  /** Ends every session whose token no longer names its account: expired, signed out, or wiped. */
+  revalidate(): number {
+    let ended = 0;
+    for (const session of [...this.pending, ...[...this.byAccount.values()].flatMap((s) => [...s])]) {
+      if (session.account === null || session.token === null) continue;
+      let account: string | null;
+      try {
+        account = this.hooks.authenticate(session.token);
+      } catch {
+        continue; // a store that fails for a moment is no reason to drop everyone
+      }
+      if (account !== session.account) {
+        session.revoke('the session has ended');
+        ended++;
+      }
+    }
+    return ended;
+  }
+
   /** Closes every session and refuses new ones. */
   closeAll(): void {
     this.shutDown = true;
+    if (this.revalidateTimer) clearInterval(this.revalidateTimer);
     const all = [...this.pending, ...[...this.byAccount.values()].flatMap((s) => [...s])];
     for (const session of all) session.close(1001, 'Server shutting down');
   }

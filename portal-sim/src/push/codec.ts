@@ -105,8 +105,12 @@ export class StompDecoder {
     this.buffer = pos >= buf.length ? EMPTY : Buffer.from(buf.subarray(pos));
     if (this.buffer.length > this.maxFrameBytes) {
       this.buffer = EMPTY;
-      throw new StompProtocolError('Frame too large', `frames are limited to ${this.maxFrameBytes} bytes`);
+      throw this.tooLarge();
     }
+  }
+
+  private tooLarge(): StompProtocolError {
+    return new StompProtocolError('Frame too large', `frames are limited to ${this.maxFrameBytes} bytes`);
   }
 
   /** Parses the frame starting at `start`, or returns null while it is incomplete. */
@@ -123,8 +127,9 @@ export class StompDecoder {
       const lineEnd = buf.indexOf(LF, lineStart);
       if (lineEnd < 0) return null;
       const bodyStart = lineEnd + 1;
+      if (bodyStart - start > this.maxFrameBytes) throw this.tooLarge();
       if (lineEnd === lineStart || (lineEnd === lineStart + 1 && buf[lineStart] === CR)) {
-        return this.parseBody(buf, command, headers, bodyStart);
+        return this.parseBody(buf, command, headers, start, bodyStart);
       }
       const colon = buf.indexOf(COLON, lineStart);
       if (colon < 0 || colon > lineEnd) {
@@ -143,15 +148,15 @@ export class StompDecoder {
     buf: Buffer,
     command: string,
     headers: StompHeaders,
+    start: number,
     bodyStart: number,
   ): { frame: StompFrame; end: number } | null {
     const lengthText = headers['content-length'];
     if (lengthText !== undefined) {
       if (!/^\d{1,10}$/.test(lengthText)) throw new StompProtocolError('Malformed frame', 'bad content-length');
       const length = Number(lengthText);
-      if (length > this.maxFrameBytes) {
-        throw new StompProtocolError('Frame too large', `frames are limited to ${this.maxFrameBytes} bytes`);
-      }
+      // The whole frame counts, headers included, however it arrived.
+      if (bodyStart - start + length + 1 > this.maxFrameBytes) throw this.tooLarge();
       const nulAt = bodyStart + length;
       if (buf.length <= nulAt) return null;
       if (buf[nulAt] !== NUL)
@@ -160,6 +165,7 @@ export class StompDecoder {
     }
     const nulAt = buf.indexOf(NUL, bodyStart);
     if (nulAt < 0) return null;
+    if (nulAt + 1 - start > this.maxFrameBytes) throw this.tooLarge();
     return { frame: { command, headers, body: buf.toString('utf8', bodyStart, nulAt) }, end: nulAt + 1 };
   }
 }
