@@ -347,3 +347,181 @@ describe('receipts, errors and the end of a session', () => {
     expect(late.t.closed).toBe(1001);
   });
 });
+
+describe('bounds a client cannot lift', () => {
+  describe('with a clock', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      // client heart-beat, server [sends, wants], time passed, heart-beats sent by then, closed for silence
+      ['0,99999999999', [10000, 10000], 1_200_000, 2, undefined],
+      ['0,9999999999999999', [10000, 10000], 600_000, 1, undefined],
+      ['0,1', [1, 1], 10_000, 10, undefined],
+      ['99999999999,0', [0, 1000], 1_800_000, 0, 4000],
+    ] as const)('keeps heart-beats %s within range (server %j)', (client, server, ms, beats, closed) => {
+      const { broker } = makeBroker({ heartBeat: [...server], heartBeatRangeMs: [1000, 600_000] });
+      const c = connected(broker, 'tok-a', client);
+      vi.advanceTimersByTime(ms);
+      expect(c.t.beats).toBe(beats);
+      expect(c.t.closed).toBe(closed);
+    });
+
+    it('ends the sessions whose token stopped naming their account, and only those', () => {
+      const tokens: Record<string, string> = { 'tok-a': 'a', 'tok-a2': 'a', 'tok-b': 'b' };
+      const broker = new Broker(
+        { authenticate: (token) => tokens[token] ?? null, filterDeviceIds: (_a, ids) => ids as number[] },
+        { heartBeat: [0, 0], revalidateMs: 15000, connectTimeoutMs: 60000 },
+      );
+      const a = follower(broker, 'tok-a', [1]);
+      const a2 = follower(broker, 'tok-a2', [1]);
+      const b = follower(broker, 'tok-b', [3]);
+      const waiting = open(broker, 'tok-a');
+      delete tokens['tok-a'];
+      vi.advanceTimersByTime(14000);
+      expect(a.t.closed).toBeUndefined();
+      vi.advanceTimersByTime(1000);
+      for (const ended of [a, waiting]) {
+        expect(ended.last()).toMatchObject({ command: 'ERROR', headers: { message: 'Unauthorized' } });
+        expect(ended.t.closed).toBeDefined();
+      }
+      expect([a2.t.closed, b.t.closed]).toEqual([undefined, undefined]);
+      expect(broker.sendDeviceState('a', 1, {})).toBe(1);
+      expect(messages(a)).toEqual([]);
+      broker.closeAll();
+    });
+  });
+
+  it('ends every session of one account on request, and no other', () => {
+    const { broker } = makeBroker();
+    const a = [follower(broker, 'tok-a', [1]), follower(broker, 'tok-a', [2])];
+    const b = follower(broker, 'tok-b', [3]);
+    expect(broker.closeSessionsOf('a')).toBe(2);
+    expect(a.map((s) => [s.last().headers['message'], s.t.closed])).toEqual([
+      ['Unauthorized', 1000],
+      ['Unauthorized', 1000],
+    ]);
+    expect(b.t.closed).toBeUndefined();
+    expect(broker.sessionCount()).toBe(1);
+  });
+
+  it('refuses subscriptions past the limit, also when thousands come in one message', () => {
+    const { broker } = makeBroker({ maxSubscriptions: 32 });
+    const c = connected(broker, 'tok-a');
+    c.frame('SEND', { destination: '/app/subscribe' }, '{"deviceIds":[1]}');
+    let batch = '';
+    for (let i = 0; i < 20000; i++) {
+      batch += encodeFrame('SUBSCRIBE', { id: `s${i}`, destination: '/user/queue/messages', receipt: `r${i}` });
+    }
+    c.session.receive(batch);
+    expect(c.t.frames.filter((f) => f.command === 'RECEIPT')).toHaveLength(32);
+    expect(c.last()).toMatchObject({ command: 'ERROR', headers: { message: 'Too many subscriptions' } });
+    expect(c.t.closed).toBeDefined();
+    expect(broker.sendDeviceState('a', 1, {})).toBe(0);
+  });
+
+  it('sends one copy per subscription up to the limit, in subscription order after an UNSUBSCRIBE', () => {
+    const { broker } = makeBroker({ maxSubscriptions: 32 });
+    const c = connected(broker, 'tok-a');
+    c.frame('SEND', { destination: '/app/subscribe' }, '{"deviceIds":[1]}');
+    for (let i = 0; i < 32; i++) c.frame('SUBSCRIBE', { id: `s${i}`, destination: '/user/queue/messages' });
+    c.frame('UNSUBSCRIBE', { id: 's5' });
+    c.frame('SUBSCRIBE', { id: 'again', destination: '/user/queue/messages' });
+    broker.sendDeviceState('a', 1, {});
+    const ids = messages(c).map((m) => m.headers['subscription']);
+    expect(ids).toHaveLength(32);
+    expect(ids.slice(4, 6)).toEqual(['s4', 's6']);
+    expect(ids.at(-1)).toBe('again');
+    expect(c.t.closed).toBeUndefined();
+  });
+
+  const long = 'i'.repeat(257);
+  const body60k = 'x'.repeat(60 * 1024);
+  it.each([
+    ['a long subscription id', 'Header too long', [encodeFrame('SUBSCRIBE', { id: long, destination: '/user/queue/portal' })]],
+    ['a long transaction name', 'Header too long', [encodeFrame('BEGIN', { transaction: long })]],
+    ['a long receipt id', 'Header too long', [encodeFrame('SEND', { destination: '/app/x', receipt: long })]],
+    [
+      'a ninth open transaction',
+      'Too many transactions',
+      Array.from({ length: 9 }, (_, i) => encodeFrame('BEGIN', { transaction: `t${i}` })),
+    ],
+    [
+      'a transaction of 65 frames',
+      'Transaction too large',
+      [
+        encodeFrame('BEGIN', { transaction: 't' }),
+        ...Array.from({ length: 65 }, () => encodeFrame('SEND', { destination: '/app/x', transaction: 't' }, '{}')),
+      ],
+    ],
+    [
+      'a transaction over its byte limit',
+      'Transaction too large',
+      [
+        encodeFrame('BEGIN', { transaction: 't' }),
+        ...Array.from({ length: 5 }, () => encodeFrame('SEND', { destination: '/app/x', transaction: 't' }, body60k)),
+      ],
+    ],
+  ])('ends a session on %s', (_what, message, frames) => {
+    const { broker } = makeBroker({
+      maxIdLength: 256,
+      maxOpenTransactions: 8,
+      maxTransactionFrames: 64,
+      maxTransactionBytes: 256 * 1024,
+    });
+    const c = connected(broker, 'tok-a');
+    for (const f of frames) c.session.receive(f);
+    expect(c.last()).toMatchObject({ command: 'ERROR', headers: { message } });
+    expect(c.t.closed).toBeDefined();
+    expect(broker.sessionCount()).toBe(0);
+  });
+
+  it('takes what the app sends inside the bounds: 256-character ids, full transactions', () => {
+    const { broker } = makeBroker();
+    const c = connected(broker, 'tok-a');
+    const id = 'i'.repeat(256);
+    c.frame('SUBSCRIBE', { id, destination: '/user/queue/messages', receipt: id });
+    for (let t = 0; t < 8; t++) c.frame('BEGIN', { transaction: `t${t}` });
+    for (let i = 0; i < 64; i++) c.frame('SEND', { destination: '/app/subscribe', transaction: 't0' }, '{"deviceIds":[1]}');
+    c.frame('COMMIT', { transaction: 't0', receipt: 'done' });
+    expect(c.last()).toEqual({ command: 'RECEIPT', headers: { 'receipt-id': 'done' }, body: '' });
+    expect([...c.session.deviceIds]).toEqual([1]);
+  });
+
+  it('drops a session whose peer stopped reading once its backlog passes the bound', () => {
+    const { broker } = makeBroker({ maxBacklogBytes: 10_000 });
+    let queued = 0;
+    let aborted = 0;
+    const session = broker.open(
+      {
+        send: (data) => (queued += data.length),
+        close: () => undefined,
+        backlog: () => queued,
+        abort: () => aborted++,
+      },
+      'tok-a',
+    );
+    session.receive(encodeFrame('CONNECT', { 'accept-version': '1.2' }));
+    session.receive(encodeFrame('SUBSCRIBE', { id: '0', destination: '/user/queue/messages' }));
+    session.receive(encodeFrame('SEND', { destination: '/app/subscribe' }, '{"deviceIds":[1]}'));
+    const reader = follower(broker, 'tok-a', [1]);
+    const state = { id: 1, filler: 'f'.repeat(1000) };
+    const reached = Array.from({ length: 30 }, () => broker.sendDeviceState('a', 1, state));
+    expect(aborted).toBe(1);
+    expect(queued).toBeLessThan(10_000 + 1200);
+    expect(reached.at(-1)).toBe(1);
+    expect(messages(reader)).toHaveLength(30);
+  });
+
+  it('ends a session on a transport message that is not text', () => {
+    const { broker } = makeBroker();
+    const c = connected(broker, 'tok-a');
+    c.session.receive({ command: 'SUBSCRIBE' });
+    expect(c.last()).toMatchObject({ command: 'ERROR', headers: { message: 'Malformed frame' } });
+    expect(c.t.closed).toBeDefined();
+  });
+});

@@ -131,4 +131,24 @@ describe('malformed input', () => {
     expect(() => decodeAll(chunks, decoder)).toThrow('Frame too large');
     expect(decoder.pendingBytes).toBe(0);
   });
+
+  it.each([
+    ['a whole body over the limit without content-length', `SEND\ndestination:/a\n\n${'x'.repeat(200)}\0`],
+    ['a whole body over the limit with content-length', encodeFrame('SEND', { destination: '/a' }, 'x'.repeat(200))],
+    ['headers over the limit', `SEND\ndestination:/a\nfill:${'h'.repeat(200)}\n\n\0`],
+    ['a body within content-length whose headers bring it over', encodeFrame('SEND', { fill: 'h'.repeat(60) }, 'x'.repeat(60))],
+  ])('refuses %s even when the frame arrives complete in one message', (_what, frame) => {
+    const frames: StompFrame[] = [];
+    const decoder = new StompDecoder({ maxFrameBytes: 100 });
+    expect(() => decoder.push(frame + send, (f) => frames.push(f))).toThrow('Frame too large');
+    expect(frames).toEqual([]);
+  });
+
+  it('takes a frame of exactly the limit, headers, body and NUL included', () => {
+    const head = 'SEND\ndestination:/a\n\n';
+    const frame = head + 'x'.repeat(100 - head.length - 1) + '\0';
+    expect(Buffer.byteLength(frame)).toBe(100);
+    const frames = decodeAll([frame, frame.replace('x', 'y')], new StompDecoder({ maxFrameBytes: 100 }));
+    expect(frames.map((f) => f.body.length)).toEqual([100 - head.length - 1, 100 - head.length - 1]);
+  });
 });
