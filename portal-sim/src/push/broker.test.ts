@@ -442,7 +442,11 @@ describe('bounds a client cannot lift', () => {
   const long = 'i'.repeat(257);
   const body60k = 'x'.repeat(60 * 1024);
   it.each([
-    ['a long subscription id', 'Header too long', [encodeFrame('SUBSCRIBE', { id: long, destination: '/user/queue/portal' })]],
+    [
+      'a long subscription id',
+      'Header too long',
+      [encodeFrame('SUBSCRIBE', { id: long, destination: '/user/queue/portal' })],
+    ],
     ['a long transaction name', 'Header too long', [encodeFrame('BEGIN', { transaction: long })]],
     ['a long receipt id', 'Header too long', [encodeFrame('SEND', { destination: '/app/x', receipt: long })]],
     [
@@ -486,7 +490,8 @@ describe('bounds a client cannot lift', () => {
     const id = 'i'.repeat(256);
     c.frame('SUBSCRIBE', { id, destination: '/user/queue/messages', receipt: id });
     for (let t = 0; t < 8; t++) c.frame('BEGIN', { transaction: `t${t}` });
-    for (let i = 0; i < 64; i++) c.frame('SEND', { destination: '/app/subscribe', transaction: 't0' }, '{"deviceIds":[1]}');
+    for (let i = 0; i < 64; i++)
+      c.frame('SEND', { destination: '/app/subscribe', transaction: 't0' }, '{"deviceIds":[1]}');
     c.frame('COMMIT', { transaction: 't0', receipt: 'done' });
     expect(c.last()).toEqual({ command: 'RECEIPT', headers: { 'receipt-id': 'done' }, body: '' });
     expect([...c.session.deviceIds]).toEqual([1]);

@@ -308,10 +308,18 @@ export class BrokerSession {
       if (!pending) return this.fail('Unknown transaction', `transaction ${tx} was not begun`, frame);
       pending.size += frameSize(frame);
       if (pending.frames.length >= this.options.maxTransactionFrames) {
-        return this.fail('Transaction too large', `a transaction holds at most ${this.options.maxTransactionFrames} frames`, frame);
+        return this.fail(
+          'Transaction too large',
+          `a transaction holds at most ${this.options.maxTransactionFrames} frames`,
+          frame,
+        );
       }
       if (pending.size > this.options.maxTransactionBytes) {
-        return this.fail('Transaction too large', `a transaction holds at most ${this.options.maxTransactionBytes} bytes`, frame);
+        return this.fail(
+          'Transaction too large',
+          `a transaction holds at most ${this.options.maxTransactionBytes} bytes`,
+          frame,
+        );
       }
       pending.frames.push(frame);
       return this.receipt(frame);
@@ -342,7 +350,11 @@ export class BrokerSession {
         return this.fail('Header too long', `transaction names are limited to ${this.options.maxIdLength} characters`);
       }
       if (this.transactions.size >= this.options.maxOpenTransactions) {
-        return this.fail('Too many transactions', `a session holds at most ${this.options.maxOpenTransactions} open`, frame);
+        return this.fail(
+          'Too many transactions',
+          `a session holds at most ${this.options.maxOpenTransactions} open`,
+          frame,
+        );
       }
       this.transactions.set(tx, { frames: [], size: 0 });
     } else {

@@ -136,7 +136,10 @@ describe('malformed input', () => {
     ['a whole body over the limit without content-length', `SEND\ndestination:/a\n\n${'x'.repeat(200)}\0`],
     ['a whole body over the limit with content-length', encodeFrame('SEND', { destination: '/a' }, 'x'.repeat(200))],
     ['headers over the limit', `SEND\ndestination:/a\nfill:${'h'.repeat(200)}\n\n\0`],
-    ['a body within content-length whose headers bring it over', encodeFrame('SEND', { fill: 'h'.repeat(60) }, 'x'.repeat(60))],
+    [
+      'a body within content-length whose headers bring it over',
+      encodeFrame('SEND', { fill: 'h'.repeat(60) }, 'x'.repeat(60)),
+    ],
   ])('refuses %s even when the frame arrives complete in one message', (_what, frame) => {
     const frames: StompFrame[] = [];
     const decoder = new StompDecoder({ maxFrameBytes: 100 });

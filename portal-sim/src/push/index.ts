@@ -65,9 +65,7 @@ function backlogMeter(conn: sockjs.Connection): { bytes(): number; socket(): Soc
 
 let clientScript: Buffer | null = null;
 function readClientScript(): Buffer {
-  return (clientScript ??= fs.readFileSync(
-    createRequire(__filename).resolve('sockjs-client/dist/sockjs.min.js'),
-  ));
+  return (clientScript ??= fs.readFileSync(createRequire(__filename).resolve('sockjs-client/dist/sockjs.min.js')));
 }
 
 /**
@@ -113,6 +111,22 @@ function guardRequest(req: IncomingMessage, res: ServerResponse): boolean {
   return false;
 }
 
+/**
+ * Closes a SockJS connection. A raw websocket takes only the codes a browser may send (1000,
+ * 3000-4999) and throws on others; whatever happens, the connection ends and nothing is thrown.
+ */
+function closeConnection(conn: sockjs.Connection, code: number, reason = '', socket: () => Socket | undefined): void {
+  const raw = conn.protocol === 'websocket-raw';
+  const allowed = code === 1000 || (code >= 3000 && code <= 4999);
+  const s = socket();
+  try {
+    // The typings declare a string code, but the SockJS close frame needs a number.
+    conn.close((raw && !allowed ? 1000 : code) as unknown as string, reason);
+  } catch {
+    s?.destroy();
+  }
+}
+
 /** Puts `guard` in front of the server's request listeners (sockjs's among them). */
 function guardRequests(server: Server, guard: (req: IncomingMessage, res: ServerResponse) => boolean): void {
   const listeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
@@ -153,13 +167,12 @@ export function attachPush(server: Server, hooks: PushHooks, options: Partial<Br
         },
         // Later, never at once: the broker may end a session while sockjs is still handing over the
         // rest of a batch of messages, and sockjs fails on a session that closed under it.
-        // The typings declare a string code, but the SockJS close frame needs a number.
-        close: (code, reason) => queueMicrotask(() => conn.close(code as unknown as string, reason)),
+        close: (code, reason) => queueMicrotask(() => closeConnection(conn, code ?? 1000, reason, meter.socket)),
         backlog: () => meter.bytes(),
         abort: () => {
           const socket = meter.socket();
           queueMicrotask(() => {
-            conn.close('4002', 'Too slow');
+            closeConnection(conn, 4002, 'Too slow', meter.socket);
             socket?.destroy();
           });
         },
