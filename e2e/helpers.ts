@@ -64,3 +64,12 @@ export const dev = {
       `/mailbox?to=${encodeURIComponent(to)}`,
     ),
 };
+
+/** Opens a screen through the side menu, as a user would (a typed address restarts the app). */
+export async function openFromMenu(page: Page, label: string): Promise<void> {
+  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+  const item = page.locator('ion-menu ion-item', { hasText: label });
+  await expect(item).toBeVisible();
+  await item.click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}

@@ -1,19 +1,90 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { firstValueFrom, map, startWith } from 'rxjs';
+import { AuthService } from '../../services/auth.service';
+import { Utils } from '../../services/utils';
+import { Toast } from '../../shared/toast';
 
 @Component({
   selector: 'app-resetpassword',
+  templateUrl: './resetpassword.page.html',
+  styleUrls: ['./resetpassword.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ 'RESETPASSWORD_HEADER' | translate }}</ion-title>
-        <ion-buttons slot="end"><ion-menu-button></ion-menu-button></ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, IonSpinner, TranslatePipe],
 })
-export class ResetPasswordPage {}
+export class ResetPasswordPage {
+  private readonly authService = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(Toast);
+
+  /** Read once: a later link opens the screen anew on its own route. */
+  readonly token: string = inject(ActivatedRoute).snapshot.paramMap.get('token') ?? '';
+
+  readonly f = new FormGroup(
+    {
+      password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+      passwordRepeat: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    },
+    { validators: Utils.matchingFields('password', 'passwordRepeat') },
+  );
+
+  readonly fields = [
+    { id: 'pw', control: 'password', label: 'RESET_NEW_PASSWORD_LABEL' },
+    { id: 'pwrepeat', control: 'passwordRepeat', label: 'RESET_NEW_PASSWORD_REPEAT_LABEL' },
+  ] as const;
+
+  readonly loading = signal(false);
+  /** The token is spent by the first answer, so the form sends once. */
+  readonly sent = signal(false);
+  readonly showPassword = signal(false);
+  readonly valid = toSignal(
+    this.f.statusChanges.pipe(
+      startWith(this.f.status),
+      map(() => this.f.valid),
+    ),
+    { initialValue: false },
+  );
+
+  constructor() {
+    addIcons({ eyeOutline, eyeOffOutline });
+  }
+
+  canSubmit(): boolean {
+    return this.valid() && !this.sent();
+  }
+
+  toggleShowPassword(): void {
+    this.showPassword.update((v) => !v);
+  }
+
+  async resetPassword(): Promise<void> {
+    if (!this.canSubmit()) return;
+    this.sent.set(true);
+    this.loading.set(true);
+    let key: string;
+    try {
+      await firstValueFrom(this.authService.resetPassword(this.token, this.f.getRawValue().password));
+      key = 'ALERT_SUCCESS_PW_RESET';
+    } catch {
+      key = 'ALERT_ERROR_PW_RESET';
+    } finally {
+      this.loading.set(false);
+    }
+    await this.presentToast(key);
+    await this.router.navigateByUrl('/login');
+  }
+
+  async presentToast(key: string): Promise<void> {
+    await this.toasts.presentKey(key);
+  }
+
+  backToLogin(): Promise<boolean> {
+    return this.router.navigateByUrl('/login');
+  }
+}

@@ -1,19 +1,107 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AppConfig } from '../../app-config';
+import { AuthService, DARK_MODE_OVERRIDE_KEY, LANG_KEY, type User } from '../../services/auth.service';
+import { debugLog } from '../../services/debug-log';
+import { DevService } from '../../services/dev.service';
+import { KeyValueStore } from '../../services/platform/key-value-store';
 
 @Component({
   selector: 'app-settings',
+  templateUrl: './settings.page.html',
+  styleUrls: ['./settings.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ 'SETTINGS_TITLE' | translate }}</ion-title>
-        <ion-buttons slot="end"><ion-menu-button></ion-menu-button></ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonCheckbox,
+    IonSelect,
+    IonSelectOption,
+    IonNote,
+    TranslatePipe,
+  ],
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly authService = inject(AuthService);
+  private readonly devService = inject(DevService);
+  private readonly translate = inject(TranslateService);
+  private readonly kv = inject(KeyValueStore);
+
+  /** The account record as this screen shows it; the box's value lives here until the portal accepts it. */
+  readonly user = signal<User | null>(this.authService.getUser());
+  readonly lang = signal<string>(this.translate.getCurrentLang() ?? '');
+  readonly languages = this.authService.languages;
+  readonly override = signal(this.kv.has(DARK_MODE_OVERRIDE_KEY));
+  readonly versionNumber: string = AppConfig.version;
+
+  ionViewWillEnter(): void {
+    this.user.set(this.authService.getUser());
+  }
+
+  isHomeChanged(checked: boolean): void {
+    this.user.update((u) => ({ ...(u ?? {}), show_is_home: checked }));
+    void this.submitUserSettings();
+  }
+
+  async submitUserSettings(): Promise<void> {
+    const sent = this.user();
+    if (!sent) return;
+    try {
+      const accepted = await this.authService.updateUserSettings(sent);
+      // A later change may already be on screen; only the box's own answer is taken back.
+      if (this.user() === sent) this.user.set(accepted);
+      this.devService.refreshCCTitles();
+    } catch {
+      // Refused or failed: nothing is shown and the box keeps what the user chose.
+      debugLog('settings not accepted');
+    }
+  }
+
+  languageChanged(code: string): void {
+    if (!code || code === this.lang()) return;
+    this.lang.set(code);
+    this.changeLanguage();
+  }
+
+  changeLanguage(): void {
+    const code = this.lang();
+    this.authService.changeLanguage(code);
+    void this.authService.updateLanguages(code);
+    this.kv.set(LANG_KEY, code).catch(() => debugLog('could not store the language'));
+  }
+
+  overrideChanged(checked: boolean): void {
+    this.override.set(checked);
+    this.overrideDarkMode();
+  }
+
+  overrideDarkMode(): void {
+    this.authService.overrideDarkMode(this.override());
+  }
+}

@@ -1,0 +1,195 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import de from '../src/assets/i18n/de_DE.json';
+import en from '../src/assets/i18n/en_GB.json';
+import pkg from '../package.json';
+import {
+  DEMO,
+  SIM_URL,
+  dev,
+  emailInput,
+  loginButton,
+  openFromMenu,
+  passwordInput,
+  portalRequests,
+  signIn,
+} from './helpers';
+
+const NEW_PASSWORD = 'Fresh-Whiskers-9!';
+
+/** Asks for a reset link on the portal's forgot-password page, as a user would, and returns it. */
+async function resetLinkFor(page: Page, email: string): Promise<string> {
+  await page.goto(`${SIM_URL}/forgotpassword`);
+  await page.locator('input[name="email"]').fill(email);
+  await page.locator('form button, form input[type="submit"]').first().click();
+  await expect(page.locator('[role="status"]')).toBeVisible();
+  const mails = await dev.mailbox(email);
+  const link = mails.filter((m) => /resetpassword/.test(m.link)).at(-1)?.link;
+  expect(link).toBeTruthy();
+  // The mail points at the app's own origin; open it on the app under test.
+  return new URL(link!).pathname;
+}
+
+const pw = (page: Page) => page.locator('app-resetpassword #pw input');
+const pwRepeat = (page: Page) => page.locator('app-resetpassword #pwrepeat input');
+const submit = (page: Page) => page.locator('app-resetpassword ion-button.submit');
+
+async function scan(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+test.describe('password reset', () => {
+  test.beforeEach(async () => {
+    await dev.reset();
+  });
+
+  test('the link from the mail sets a new password once; the spent link gives the error', async ({ page }) => {
+    const path = await resetLinkFor(page, DEMO.email);
+    await page.goto(path);
+    await expect(page.locator('app-resetpassword h1')).toHaveText(en.RESETPASSWORD_HEADER);
+    await expect(submit(page)).toHaveAttribute('disabled', '');
+
+    // Different values keep "Submit" disabled; equal values, whichever field changed last, enable it.
+    await pw(page).fill(NEW_PASSWORD);
+    await pwRepeat(page).fill(NEW_PASSWORD + 'x');
+    await expect(submit(page)).toHaveAttribute('disabled', '');
+    await pw(page).fill(NEW_PASSWORD + 'x');
+    await expect(submit(page)).not.toHaveAttribute('disabled');
+    await pw(page).fill(NEW_PASSWORD);
+    await expect(submit(page)).toHaveAttribute('disabled', '');
+    await pwRepeat(page).fill(NEW_PASSWORD);
+    await expect(submit(page)).not.toHaveAttribute('disabled');
+    await page.screenshot({ path: '/tmp/shots-account/reset-en-light.png' });
+    await scan(page);
+
+    const requests = portalRequests(page);
+    // A double tap sends the one-time token once.
+    await submit(page).dblclick();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-toast')).toContainText(en.ALERT_SUCCESS_PW_RESET);
+    expect(requests.filter((p) => p === '/user/setpassword')).toHaveLength(1);
+
+    // The new password signs in.
+    await emailInput(page).fill(DEMO.email);
+    await passwordInput(page).fill(NEW_PASSWORD);
+    await loginButton(page).click();
+    await expect(page).toHaveURL(/\/map$/);
+
+    // The same link again is refused by the portal: the error toast, back to the login screen.
+    await page.goto(path);
+    await pw(page).fill('a');
+    await pwRepeat(page).fill('a');
+    await submit(page).click();
+    await expect(page.locator('ion-toast')).toContainText(en.ALERT_ERROR_PW_RESET);
+    // Back through the login screen, which lets the still valid session through to the map.
+    await expect(page).toHaveURL(/\/(login|map)$/);
+    await expect(page.locator('app-resetpassword')).toBeHidden();
+  });
+
+  test('"Cancel" returns to the login screen and sends nothing', async ({ page }) => {
+    const requests = portalRequests(page);
+    await page.goto('/resetpassword/not-a-real-token');
+    await pw(page).fill('abc');
+    await pwRepeat(page).fill('abc');
+    await page.locator('app-resetpassword ion-button.cancel').click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(requests).not.toContain('/user/setpassword');
+  });
+
+  test.describe('dark, in German', () => {
+    test.use({ colorScheme: 'dark', locale: 'de-DE' });
+    test('the screen reads in German', async ({ page }) => {
+      await page.addInitScript(() => Object.defineProperty(navigator, 'language', { get: () => 'de' }));
+      await page.goto('/resetpassword/some-token');
+      await expect(page.locator('app-resetpassword h1')).toHaveText(de.RESETPASSWORD_HEADER);
+      await expect(submit(page)).toContainText(de.RESET_PASSWORD_BUTTON);
+      await expect(page.locator('app-resetpassword ion-button.cancel')).toContainText(de.BACK_TO_LOGIN_BUTTON);
+      await page.screenshot({ path: '/tmp/shots-account/reset-de-dark.png' });
+      await scan(page);
+    });
+  });
+});
+
+test.describe('settings', () => {
+  test.beforeEach(async () => {
+    await dev.reset();
+  });
+
+  test('the version row shows the app version and the boxes start from the stored state', async ({ page }) => {
+    await signIn(page);
+    await openFromMenu(page, en.APP_NAV_SETTINGS);
+    await expect(page.locator('app-settings .version')).toHaveText(pkg.version);
+    await expect(page.locator('app-settings ion-checkbox.override')).not.toHaveClass(/checkbox-checked/);
+    await page.screenshot({ path: '/tmp/shots-account/settings-en-light.png' });
+    await scan(page);
+  });
+
+  test('ticking "Show cat is home" posts show_is_home true; a refusal keeps the tick', async ({ page }) => {
+    await signIn(page);
+    await openFromMenu(page, en.APP_NAV_SETTINGS);
+    const box = page.locator('app-settings ion-checkbox.is-home');
+    const posted = page.waitForRequest((r) => r.url().endsWith('/api/user/settings'));
+    await box.click();
+    const body = (await posted).postDataJSON() as Record<string, unknown>;
+    expect(body['show_is_home']).toBe(true);
+    expect(body['access_token']).toBeTruthy();
+    await expect(box).toHaveClass(/checkbox-checked/);
+  });
+
+  test('a refused settings request keeps the tick and shows nothing', async ({ page }) => {
+    await signIn(page);
+    await openFromMenu(page, en.APP_NAV_SETTINGS);
+    await page.route('**/api/user/settings', (route) => route.fulfill({ status: 200, json: false }));
+    const box = page.locator('app-settings ion-checkbox.is-home');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/settings'));
+    await box.click();
+    await answered;
+    await expect(box).toHaveClass(/checkbox-checked/);
+    await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
+  });
+
+  test('choosing Deutsch switches every text at once and survives a reload', async ({ page }) => {
+    await signIn(page);
+    await openFromMenu(page, en.APP_NAV_SETTINGS);
+    await page.locator('app-settings ion-select.language').click();
+    await page.locator('ion-alert .alert-radio-button', { hasText: 'German' }).click();
+    await page.locator('ion-alert .alert-button', { hasText: en.SETTINGS_OK_LABEL }).click();
+    await expect(page.locator('app-settings ion-title')).toHaveText(de.SETTINGS_TITLE);
+    await expect(page.locator('app-settings ion-item-divider').first()).toHaveText(de.SETTINGS_FUNCTIONAL_LABEL);
+    await page.screenshot({ path: '/tmp/shots-account/settings-de-light.png' });
+    // A restart opens the map through the kept session, in German.
+    await page.reload();
+    await expect(page).toHaveURL(/\/map$/);
+    await openFromMenu(page, de.APP_NAV_SETTINGS);
+    await expect(page.locator('app-settings ion-title')).toHaveText(de.SETTINGS_TITLE);
+    await expect(page.locator('app-settings ion-checkbox.override')).toContainText(
+      de.SETTINGS_OVERRIDE_DARK_MODE_LABEL,
+    );
+  });
+
+  test.describe('under a dark scheme', () => {
+    test.use({ colorScheme: 'dark' });
+    test('"Disable dark mode" makes the app light at once and after a reload; unticking makes it dark', async ({
+      page,
+    }) => {
+      await signIn(page);
+      await openFromMenu(page, en.APP_NAV_SETTINGS);
+      const body = page.locator('body');
+      await expect(body).toHaveClass(/dark/);
+      await page.screenshot({ path: '/tmp/shots-account/settings-en-dark.png' });
+      await scan(page);
+      await page.locator('app-settings ion-checkbox.override').click();
+      await expect(body).not.toHaveClass(/dark/);
+      await page.reload();
+      await expect(page).toHaveURL(/\/map$/);
+      await expect(body).not.toHaveClass(/dark/);
+      await openFromMenu(page, en.APP_NAV_SETTINGS);
+      await expect(page.locator('app-settings ion-checkbox.override')).toHaveClass(/checkbox-checked/);
+      await expect(body).not.toHaveClass(/dark/);
+      await page.locator('app-settings ion-checkbox.override').click();
+      await expect(body).toHaveClass(/dark/);
+    });
+  });
+});

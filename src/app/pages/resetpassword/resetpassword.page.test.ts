@@ -1,0 +1,89 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import en from '../../../assets/i18n/en_GB.json';
+import { environment } from '../../../environments/environment';
+import { Toast } from '../../shared/toast';
+import { ResetPasswordPage } from './resetpassword.page';
+
+const API = environment.API_URL;
+
+function open(token = 'tok-123') {
+  const router = { navigateByUrl: vi.fn(async () => true) };
+  const toast = { presentKey: vi.fn(async () => ({}) as HTMLIonToastElement) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTranslateService({ fallbackLang: 'en_GB' }),
+      { provide: Router, useValue: router },
+      { provide: Toast, useValue: toast },
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ token }) } } },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en_GB', en);
+  translate.use('en_GB');
+  const http = TestBed.inject(HttpTestingController);
+  http.match(API + '/user/languages/en_GB').forEach((r) => r.flush([]));
+  const page = TestBed.createComponent(ResetPasswordPage).componentInstance;
+  return { page, http, router, toast };
+}
+
+describe('ResetPasswordPage', () => {
+  it.each([
+    ['empty fields', '', '', false],
+    ['different values', 'secret-1', 'secret-2', false],
+    ['only the first field', 'secret-1', '', false],
+    ['a one-character password typed twice', 'a', 'a', true],
+    ['the same long password twice', 'Fresh-Whiskers-9!', 'Fresh-Whiskers-9!', true],
+  ])('%s: submit enabled %s', (_name, pw, repeat, enabled) => {
+    const { page } = open();
+    page.f.setValue({ password: pw, passwordRepeat: repeat });
+    expect(page.canSubmit()).toBe(enabled);
+  });
+
+  it('counts the fields equal again whichever was changed last', () => {
+    const { page } = open();
+    page.f.setValue({ password: 'abc', passwordRepeat: 'abd' });
+    expect(page.canSubmit()).toBe(false);
+    page.f.controls.password.setValue('abd');
+    expect(page.canSubmit()).toBe(true);
+    page.f.controls.password.setValue('abc');
+    expect(page.canSubmit()).toBe(false);
+    page.f.controls.passwordRepeat.setValue('abc');
+    expect(page.canSubmit()).toBe(true);
+  });
+
+  it('sends the token and password once, then shows the success toast over the login screen', async () => {
+    const { page, http, router, toast } = open('tok-123');
+    page.f.setValue({ password: 'n3w', passwordRepeat: 'n3w' });
+    const first = page.resetPassword();
+    const second = page.resetPassword();
+    const req = http.expectOne(API + '/user/setpassword');
+    expect(req.request.body).toEqual({ code: 'tok-123', password: 'n3w' });
+    expect(page.loading()).toBe(true);
+    req.flush(true);
+    await Promise.all([first, second]);
+    expect(http.match(API + '/user/setpassword')).toEqual([]);
+    expect(toast.presentKey.mock.calls).toEqual([['ALERT_SUCCESS_PW_RESET']]);
+    expect(router.navigateByUrl.mock.calls).toEqual([['/login']]);
+    expect(page.loading()).toBe(false);
+  });
+
+  it('a refused token shows the error toast and returns to the login screen as well', async () => {
+    const { page, http, router, toast } = open('spent');
+    page.f.setValue({ password: 'x', passwordRepeat: 'x' });
+    const done = page.resetPassword();
+    http.expectOne(API + '/user/setpassword').flush('INVALID_CODE', { status: 400, statusText: 'Bad Request' });
+    await done;
+    expect(toast.presentKey.mock.calls).toEqual([['ALERT_ERROR_PW_RESET']]);
+    expect(router.navigateByUrl.mock.calls).toEqual([['/login']]);
+  });
+});

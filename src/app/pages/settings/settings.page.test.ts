@@ -1,0 +1,88 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import en from '../../../assets/i18n/en_GB.json';
+import { environment } from '../../../environments/environment';
+import { AuthService, USER_KEY, type User } from '../../services/auth.service';
+import { DevService } from '../../services/dev.service';
+import { CREDENTIAL_BACKEND, CredentialStore, type CredentialBackend } from '../../services/platform/credential-store';
+import { SettingsPage } from './settings.page';
+
+const API = environment.API_URL;
+const SESSION: User = { access_token: 'tok', expires: Date.now() + 3_600_000, show_is_home: false, lang: 'en_GB' };
+
+class MemoryBackend implements CredentialBackend {
+  readonly data = new Map<string, string>([[USER_KEY, JSON.stringify(SESSION)]]);
+  async loadAll() {
+    return new Map(this.data);
+  }
+  async put(k: string, v: string) {
+    this.data.set(k, v);
+  }
+  async delete(k: string) {
+    this.data.delete(k);
+  }
+}
+
+async function open() {
+  const dev = { refreshCCTitles: vi.fn() };
+  const backend = new MemoryBackend();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTranslateService({ fallbackLang: 'en_GB' }),
+      { provide: CREDENTIAL_BACKEND, useValue: backend },
+      { provide: DevService, useValue: dev },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en_GB', en);
+  translate.use('en_GB');
+  await TestBed.inject(CredentialStore).load();
+  const auth = TestBed.inject(AuthService);
+  auth.loadLoginInfo();
+  const http = TestBed.inject(HttpTestingController);
+  http.match(API + '/user/languages/en_GB').forEach((r) => r.flush([]));
+  const page = TestBed.createComponent(SettingsPage).componentInstance;
+  page.ionViewWillEnter();
+  return { page, http, dev, auth, backend };
+}
+
+describe('SettingsPage: "Show cat is home"', () => {
+  it('sends the whole user with the new value; on acceptance it becomes current and stored, and titles are rebuilt', async () => {
+    const { page, http, dev, auth, backend } = await open();
+    page.isHomeChanged(true);
+    const req = http.expectOne(API + '/user/settings');
+    expect(req.request.body).toEqual({ ...SESSION, show_is_home: true });
+    expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
+    req.flush(true);
+    await vi.waitFor(() => expect(dev.refreshCCTitles).toHaveBeenCalledTimes(1));
+    expect(auth.getUser()?.show_is_home).toBe(true);
+    expect(JSON.parse(backend.data.get(USER_KEY)!).show_is_home).toBe(true);
+    expect(page.user()?.show_is_home).toBe(true);
+  });
+
+  it.each([
+    ['a false answer', (r: TestRequest) => r.flush(false)],
+    ['a server error', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'Server Error' })],
+  ])(
+    'on %s nothing is undone: the box keeps the tick, the stored user the old value, no titles rebuilt',
+    async (_n, answer) => {
+      const { page, http, dev, auth, backend } = await open();
+      page.isHomeChanged(true);
+      answer(http.expectOne(API + '/user/settings'));
+      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(page.user()?.show_is_home).toBe(true);
+      expect(dev.refreshCCTitles).not.toHaveBeenCalled();
+      expect(auth.getUser()?.show_is_home).toBe(false);
+      expect(JSON.parse(backend.data.get(USER_KEY)!).show_is_home).toBe(false);
+    },
+  );
+});
