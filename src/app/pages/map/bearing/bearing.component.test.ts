@@ -1,0 +1,151 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, firstValueFrom } from 'rxjs';
+import de from '../../../../assets/i18n/de_DE.json';
+import en from '../../../../assets/i18n/en_GB.json';
+import type { CatCollar, HomeStation } from '../../../services/device-records';
+import { DevService } from '../../../services/dev.service';
+import { BearingComponent, METER_STEPS } from './bearing.component';
+
+const START = Date.UTC(2026, 11, 23, 18, 0, 0);
+
+/** The two streams the panel reads, as the device service publishes them. */
+class FakeDevService {
+  readonly ccSubject = new BehaviorSubject<CatCollar>({});
+  readonly hssSubject = new BehaviorSubject<HomeStation[]>([{ id: 501 }, { id: 502 }]);
+  readonly cc = this.ccSubject.asObservable();
+  readonly hss = this.hssSubject.asObservable();
+}
+
+function collar(ageS: number, rssi: number, extra: Partial<CatCollar> = {}): CatCollar {
+  return {
+    id: 1001,
+    mode: 1,
+    signalLevel: 3,
+    lastRssi: rssi,
+    masterHs: { id: 502 },
+    fiFo: [{ telegram: { timeDb: new Date(Date.now() - ageS * 1000) }, receivedBy: [{ hsId: 501, rssi }] }],
+    ...extra,
+  };
+}
+
+let fixture: ComponentFixture<BearingComponent>;
+
+async function mount(cc: CatCollar, lang: 'en_GB' | 'de_DE' = 'en_GB') {
+  const dev = new FakeDevService();
+  dev.ccSubject.next(cc);
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideTranslateService({ fallbackLang: 'en_GB' }),
+      { provide: DevService, useValue: dev },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en_GB', en);
+  translate.setTranslation('de_DE', de);
+  await firstValueFrom(translate.use(lang));
+  fixture = TestBed.createComponent(BearingComponent);
+  fixture.componentRef.setInput('show', true);
+  fixture.detectChanges();
+  const el: HTMLElement = fixture.nativeElement;
+  const text = (sel: string) => el.querySelector(sel)?.textContent?.trim() ?? '';
+  return { dev, el, text, panel: fixture.componentInstance };
+}
+
+describe('BearingComponent', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(START);
+  });
+  afterEach(() => {
+    fixture?.destroy();
+    vi.useRealTimers();
+  });
+
+  it('shows the strongest station, the strength, the countdown and the text after a tick', async () => {
+    const { text, el } = await mount(collar(10, -73));
+    vi.advanceTimersByTime(500);
+    expect(text('.chooser-label')).toBe('Select HomeStation');
+    expect(text('.chooser-value')).toBe('501');
+    expect(text('.strength')).toBe('Signal strength 63');
+    expect(text('.next-label')).toBe('Next locating:');
+    // 10.5 s after the telegram, rounded to 11: 59 s left.
+    expect(text('.time')).toBe('59s');
+    // The first strength after the initial 0 % counts as an improvement.
+    expect(text('.text')).toBe(en.BEARER.SIGNAL_IMPROVED);
+    expect(el.querySelector<HTMLElement>('.arrow')?.style.left).toBe('calc(48.195% + 12px)');
+    expect(METER_STEPS.map((s) => s.color)).toEqual(
+      [0, 15, 30, 45, 60, 75, 90, 105].map((h) => `hsl(${h}, 100%, 50%)`),
+    );
+    expect(el.querySelectorAll('.segment').length).toBe(8);
+  });
+
+  it('shows every text in German', async () => {
+    const { text } = await mount(collar(10, -49), 'de_DE');
+    vi.advanceTimersByTime(500);
+    expect(text('.chooser-label')).toBe('HomeStation auswählen');
+    expect(text('.strength')).toBe('Signalstärke 85');
+    expect(text('.next-label')).toBe('Nächste Ortung:');
+    expect(text('.text')).toBe(de.BEARER.CC_NEAR);
+  });
+
+  it('refreshes its view only with its tick', async () => {
+    const { el, dev, text } = await mount(collar(10, -73));
+    vi.advanceTimersByTime(500);
+    fixture.componentRef.setInput('show', false);
+    dev.ccSubject.next(collar(0, -49));
+    fixture.detectChanges();
+    expect(el.querySelector('.card')?.classList.contains('open')).toBe(true);
+    expect(text('.strength')).toBe('Signal strength 63');
+    vi.advanceTimersByTime(500);
+    expect(el.querySelector('.card')?.classList.contains('open')).toBe(false);
+    expect(text('.strength')).toBe('Signal strength 85');
+  });
+
+  it('shows "Signal received!" for 3 s, hides it for 3 s, and clears its steps when destroyed', async () => {
+    const { el, text } = await mount(collar(0, -73));
+    const notice = () => el.querySelector('.notice') as HTMLElement;
+    vi.advanceTimersByTime(500);
+    expect(notice().classList.contains('fade-in')).toBe(true);
+    expect(text('.notice')).toBe('Signal received!');
+    // Each step shows with the tick after it.
+    vi.advanceTimersByTime(3500);
+    expect(notice().classList.contains('fade-out')).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(notice().className).toBe('notice');
+    expect(text('.notice')).toBe('');
+
+    // A telegram ahead of the clock starts it again; the panel goes while it shows.
+    fixture.destroy();
+    const again = await mount(collar(-30, -73));
+    vi.advanceTimersByTime(500);
+    expect(again.el.querySelector('.notice')?.classList.contains('fade-in')).toBe(true);
+    const running = vi.getTimerCount();
+    fixture.destroy();
+    // The tick and the pending notice step.
+    expect(vi.getTimerCount()).toBe(running - 2);
+  });
+
+  it('an empty telegram list shows "no-signal" with the master station and a countdown', async () => {
+    const { text } = await mount({ id: 1001, mode: 1, fiFo: [], masterHs: { id: 502 } });
+    vi.advanceTimersByTime(500);
+    expect(text('.chooser-value')).toBe('502');
+    expect(text('.strength')).toBe('Signal strength 0');
+    expect(text('.text')).toBe(en.BEARER.NO_SIGNAL);
+    // 0.5 s after the list arrived, rounded to 1: E = 1 + 130, R = 65 − 1 = 64.
+    expect(text('.time')).toBe('1m 4s');
+  });
+
+  it('a mode without a period shows the strength text and no time', async () => {
+    const { text } = await mount(collar(4000, -73, { mode: 4 }));
+    vi.advanceTimersByTime(500);
+    expect(text('.text')).toBe(en.BEARER.CC_CLOSE);
+    expect(text('.time')).toBe('');
+    expect(text('.strength')).not.toMatch(/NaN/);
+  });
+});

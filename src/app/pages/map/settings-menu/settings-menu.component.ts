@@ -1,0 +1,136 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  DOCUMENT,
+  ElementRef,
+  HostListener,
+  inject,
+  input,
+  OnChanges,
+  signal,
+  SimpleChanges,
+} from '@angular/core';
+import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { AlertController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, Observable, switchMap } from 'rxjs';
+import type { CatCollar } from '../../../services/device-records';
+import { MODE_SEARCH } from '../../../services/device-records';
+import { DevService } from '../../../services/dev.service';
+import { BearingComponent } from '../bearing/bearing.component';
+import { MENU_MODES, menuView } from './menu-view';
+
+/**
+ * The row of buttons that commands the selected collar: tracking mode with its list, LED, and the
+ * bearing panel. It shows what the device service holds and sends every command through it.
+ */
+@Component({
+  selector: 'app-settings-menu',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [BearingComponent, TranslatePipe],
+  templateUrl: './settings-menu.component.html',
+  styleUrl: './settings-menu.component.scss',
+})
+export class SettingsMenuComponent implements OnChanges {
+  readonly show = input(false);
+  readonly selectedCat = input<Observable<CatCollar>>(new BehaviorSubject<CatCollar>({}));
+
+  private readonly devService = inject(DevService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly document = inject(DOCUMENT);
+
+  readonly modes = MENU_MODES;
+  readonly _show = signal(false);
+  readonly display_modes = signal(false);
+  readonly display_bearing = signal(false);
+  /** A mode change of the selected collar is pending. */
+  readonly mode = signal(false);
+
+  // A re-published record may be the same object with new values, so every delivery counts.
+  private readonly cat = toSignal(toObservable(this.selectedCat).pipe(switchMap((s) => s)), {
+    initialValue: {} as CatCollar,
+    equal: () => false,
+  });
+  readonly view = computed(() => menuView(this.cat()));
+  readonly listOpen = computed(() => this.display_modes() && this._show());
+
+  constructor() {
+    this.devService.cc.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((cc) => {
+      this.mode.set(menuView(cc).modePending);
+      this.document.documentElement.style.setProperty('--loading-color', this.devService.getActiveCCColor());
+    });
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (!changes['show']) return;
+    this._show.set(this.show());
+    if (!this.show()) {
+      this.display_modes.set(false);
+      this.display_bearing.set(false);
+    }
+  }
+
+  toggleModes(): void {
+    this.display_bearing.set(false);
+    this.display_modes.update((open) => !open);
+  }
+
+  toggleBearing(): void {
+    this.display_bearing.update((open) => !open);
+    this.display_modes.set(false);
+    this.devService.toggleBearer(this.display_bearing());
+  }
+
+  toggleLed(): void {
+    this.devService.toggleCatCollarLED().catch(() => undefined);
+  }
+
+  async selectMode(value: number): Promise<void> {
+    if (value !== MODE_SEARCH) {
+      this.display_modes.set(false);
+      this.send(value);
+      return;
+    }
+    const t = (key: string): string => this.translate.instant(key) as string;
+    const alert = await this.alerts.create({
+      header: t('SEARCH_MODE_TITLE'),
+      message: t('SEARCH_MODE_TEXT'),
+      cssClass: 'search-mode-alert',
+      buttons: [
+        { text: t('CANCEL_BUTTON'), role: 'cancel' },
+        {
+          text: t('ACTIVATE_BUTTON'),
+          handler: () => {
+            this.display_modes.set(false);
+            this.send(MODE_SEARCH);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private send(value: number): void {
+    this.devService.setCatCollarMode(value).catch(() => undefined);
+  }
+
+  /**
+   * A click anywhere else closes the list and the panel. Glyphs, the menu's own buttons, the panel
+   * and alerts are not "anywhere else": a tap on a button body must not undo the button's own toggle.
+   */
+  @HostListener('document:click', ['$event'])
+  onDocumentClick(event: Event): void {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    if (target.tagName === 'I') return;
+    if (target.closest('ion-alert, app-bearing')) return;
+    const control = target.closest('button');
+    if (control && this.host.nativeElement.contains(control)) return;
+    this.display_modes.set(false);
+    this.display_bearing.set(false);
+  }
+}
