@@ -37,6 +37,7 @@ import {
   signalIconName,
 } from './map-status';
 import { SchemeReload } from './scheme-reload';
+import { SettingsMenuComponent } from './settings-menu/settings-menu.component';
 
 export const DOT_PERIOD_MS = 500;
 
@@ -52,7 +53,16 @@ export const CHECK_PERIOD_MS = 15_000;
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, TranslatePipe, TooltipDirective],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    TranslatePipe,
+    TooltipDirective,
+    SettingsMenuComponent,
+  ],
 })
 export class MapPage implements AfterViewInit, OnDestroy {
   readonly devService = inject(DevService);
