@@ -2,19 +2,12 @@
 // Builds the app with its build settings taken from environment variables (see README).
 // Usage: node scripts/build.mjs [production|development]
 import { spawnSync } from 'node:child_process';
+import { defaultsReport, resolveBuildSettings } from './build-settings.mjs';
 
-const settings = {
-  QV_API_URL: process.env.API_URL,
-  QV_DP_API_URL: process.env.DP_API_URL,
-  QV_GEOCODER_URL: process.env.GEOCODER_URL,
-  QV_WEB_URL: process.env.WEB_URL,
-  QV_HELP_URL: process.env.HELP_URL,
-  QV_MAPS_KEY: process.env.MAPS_KEY,
-};
 const config = process.argv[2] ?? 'production';
+const { defines, defaults } = resolveBuildSettings(process.env);
+if (config === 'production') for (const line of defaultsReport(defaults)) console.warn(line);
 const args = ['ng', 'build', '--configuration', config];
-for (const [name, value] of Object.entries(settings)) {
-  if (value !== undefined) args.push('--define', `${name}=${JSON.stringify(value)}`);
-}
+for (const [name, value] of Object.entries(defines)) args.push('--define', `${name}=${JSON.stringify(value)}`);
 const r = spawnSync('npx', args, { stdio: 'inherit' });
 process.exit(r.status ?? 1);

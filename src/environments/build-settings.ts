@@ -22,13 +22,32 @@ export interface BuildSettings {
   GoogleMapsKey: string;
 }
 
-export function buildSetting(): BuildSettings {
+/** The portal's web host: the API address without its "/api" path. */
+export function webHostOfApi(apiUrl: string): string {
+  return apiUrl.replace(/\/+$/, '').replace(/\/api$/, '');
+}
+
+/** The settings from the values given; each one missing takes its development default. */
+export function settingsFrom(given: Partial<Record<keyof BuildSettings, string | undefined>>): BuildSettings {
+  const API_URL = given.API_URL || 'http://127.0.0.1:8787/api';
   return {
-    API_URL: typeof QV_API_URL === 'string' ? QV_API_URL : 'http://127.0.0.1:8787/api',
-    DP_API_URL: typeof QV_DP_API_URL === 'string' ? QV_DP_API_URL : 'http://127.0.0.1:8787',
-    GEOCODER_URL: typeof QV_GEOCODER_URL === 'string' ? QV_GEOCODER_URL : 'http://127.0.0.1:8787',
-    WEB_URL: typeof QV_WEB_URL === 'string' ? QV_WEB_URL : 'http://127.0.0.1:8787',
-    HELP_URL: typeof QV_HELP_URL === 'string' ? QV_HELP_URL : 'http://127.0.0.1:8787/help',
-    GoogleMapsKey: typeof QV_MAPS_KEY === 'string' ? QV_MAPS_KEY : '',
+    API_URL,
+    DP_API_URL: given.DP_API_URL || 'http://127.0.0.1:8787',
+    GEOCODER_URL: given.GEOCODER_URL || 'http://127.0.0.1:8787',
+    // The forgot-password page lies on the host that serves the API unless a web host is given.
+    WEB_URL: given.WEB_URL || webHostOfApi(API_URL),
+    HELP_URL: given.HELP_URL || 'http://127.0.0.1:8787/help',
+    GoogleMapsKey: given.GoogleMapsKey ?? '',
   };
+}
+
+export function buildSetting(): BuildSettings {
+  return settingsFrom({
+    API_URL: typeof QV_API_URL === 'string' ? QV_API_URL : undefined,
+    DP_API_URL: typeof QV_DP_API_URL === 'string' ? QV_DP_API_URL : undefined,
+    GEOCODER_URL: typeof QV_GEOCODER_URL === 'string' ? QV_GEOCODER_URL : undefined,
+    WEB_URL: typeof QV_WEB_URL === 'string' ? QV_WEB_URL : undefined,
+    HELP_URL: typeof QV_HELP_URL === 'string' ? QV_HELP_URL : undefined,
+    GoogleMapsKey: typeof QV_MAPS_KEY === 'string' ? QV_MAPS_KEY : undefined,
+  });
 }
