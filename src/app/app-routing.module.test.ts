@@ -39,6 +39,15 @@ describe('route table', () => {
     expect(router.url).toBe(url);
   });
 
+  it.each(['/resetpassword', '/mapp', '/activate/t1/a@b.test/more', '/en_GB'])(
+    '%s, which no screen answers, opens the login screen',
+    async (url) => {
+      await router.navigateByUrl('/register');
+      await expect(router.navigateByUrl(url)).resolves.toBe(true);
+      expect(router.url).toBe('/login');
+    },
+  );
+
   it.each(['/map', '/devices', '/profile', '/settings'])(
     '%s needs a valid session; without one the navigation is cancelled, not redirected',
     async (url) => {

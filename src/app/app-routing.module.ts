@@ -36,10 +36,15 @@ export const routes: Routes = [
     path: 'activate',
     loadChildren: () => import('./pages/activate/activate-page.module').then((m) => m.ActivatePageModule),
   },
+  // The reset screen needs its token; the bare path is no screen.
+  { path: 'resetpassword', pathMatch: 'full', redirectTo: 'login' },
   {
     path: 'resetpassword',
     loadChildren: () =>
       import('./pages/resetpassword/resetpassword-page.module').then((m) => m.ResetPasswordPageModule),
   },
   ...devRoutes,
+  // An address no screen answers (a mistyped path, "resetpassword" without its token) opens the
+  // login screen rather than leaving the previous screen up under the new address.
+  { path: '**', redirectTo: 'login' },
 ];
