@@ -33,7 +33,9 @@ describe('startLanguage', () => {
 });
 
 describe('AppRoot', () => {
-  async function start(opts: { links?: Observable<string>; deviceTag?: string | null; lang?: string } = {}) {
+  async function start(
+    opts: { links?: Observable<string>; deviceTag?: string | null; lang?: string; native?: boolean } = {},
+  ) {
     localStorage.clear();
     const nav = { navigateRoot: vi.fn(async () => true) };
     const browser = { open: vi.fn(async () => undefined) };
@@ -49,7 +51,10 @@ describe('AppRoot', () => {
         provideTranslateService({ fallbackLang: 'en_GB' }),
         { provide: NavController, useValue: nav },
         { provide: InAppBrowser, useValue: browser },
-        { provide: AppEvents, useValue: { ready: () => readyP, deepLinks: () => opts.links ?? of() } },
+        {
+          provide: AppEvents,
+          useValue: { ready: () => readyP, deepLinks: () => opts.links ?? of(), linksFromLaunchPath: !opts.native },
+        },
         { provide: DeviceLanguage, useValue: { tag: async () => opts.deviceTag ?? null } },
         {
           provide: CREDENTIAL_BACKEND,
@@ -90,6 +95,19 @@ describe('AppRoot', () => {
       ['login', { replaceUrl: true }],
       [['activate', 'tok', 'cat@example.test']],
     ]);
+  });
+
+  it.each([
+    ['/login', false, []],
+    ['/login/force', false, []],
+    ['/de_DE/login', false, [['login', 'force']]],
+    ['/resetpassword/r1', false, [['resetpassword', 'r1']]],
+    ['/login', true, [['login', 'force']]],
+  ])('launched at %s (phone: %s) it opens %j after the login screen', async (path, native, opened) => {
+    const { nav, ready } = await start({ links: of(path), native });
+    ready();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.navigateRoot.mock.calls).toEqual([['login', { replaceUrl: true }], ...opened.map((c) => [c])]);
   });
 
   it.each([

@@ -22,7 +22,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, logOutOutline, mapSharp, pawSharp, personCircleSharp, settingsSharp } from 'ionicons/icons';
 import { environment } from '../environments/environment';
-import { handleDeepLink } from './deep-links';
+import { handleDeepLink, isEmailLink } from './deep-links';
+import { debugLog } from './services/debug-log';
 import { devPageLink } from './dev-routes';
 import { AuthEvent, AuthService, DARK_MODE_OVERRIDE_KEY, LANG_KEY } from './services/auth.service';
 import { AppEvents } from './services/platform/app-events';
@@ -129,6 +130,9 @@ export class AppRoot implements AfterViewInit {
       .subscribe((path) => {
         const devPage = devPageLink(path);
         if (devPage) void this.nav.navigateRoot(devPage);
+        // A browser's launch path that is the app's own address (a reload of "/login" after a
+        // logout) opens no screen of its own: the login screen is already on its way.
+        else if (this.appEvents.linksFromLaunchPath && !isEmailLink(path)) debugLog('own address at launch', path);
         else handleDeepLink(path, (commands) => this.nav.navigateRoot(commands));
       });
   }

@@ -1,4 +1,4 @@
-import { deepLinkRoute, handleDeepLink } from './deep-links';
+import { deepLinkRoute, handleDeepLink, isEmailLink } from './deep-links';
 
 describe('deep links', () => {
   it.each([
@@ -34,5 +34,25 @@ describe('deep links', () => {
     const navigate = vi.fn();
     handleDeepLink('/de_DE/activate/t1/a%2Bb%40x.test', navigate);
     expect(navigate).toHaveBeenCalledWith(['activate', 't1', 'a+b@x.test']);
+  });
+
+  it.each([
+    ['/de_DE/login', true],
+    ['/en/login', true],
+    ['/en_GB/activate', true],
+    ['/en_GB/activate/tok/cat%40example.test', true],
+    ['/activate/tok', true],
+    ['/resetpassword/r-tok', true],
+    ['/de_DE/resetpassword/r-tok', true],
+    // the app's own addresses
+    ['/login', false],
+    ['/login/force', false],
+    ['/activate', false],
+    ['/resetpassword', false],
+    ['/map', false],
+    ['/', false],
+    ['/de_DE/resetpassword', false],
+  ])('%s is a link of the e-mails: %s', (path, counts) => {
+    expect(isEmailLink(path)).toBe(counts);
   });
 });

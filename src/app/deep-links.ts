@@ -39,6 +39,21 @@ export function deepLinkRoute(path: string): string[] | null {
   return null;
 }
 
+// A language segment as the portal's e-mail links carry it: "de", "en_GB", "de-CH".
+const LANGUAGE = /^[a-z]{2}([_-][A-Za-z]{2})?$/;
+
+/**
+ * Whether a path is a link of the portal's e-mails (a language segment first, or a screen with its
+ * token) rather than one of the app's own addresses. In a browser the launch path is both: after a
+ * logout the page's address is "/login", and a reload must open the login form, not sign in again.
+ */
+export function isEmailLink(path: string): boolean {
+  const parts = segments(path);
+  if (parts.length === 0 || deepLinkRoute(path) === null) return false;
+  if (LANGUAGE.test(parts[0])) return true;
+  return (parts[0] === 'activate' || parts[0] === 'resetpassword') && parts.length > 1;
+}
+
 /** Handles one opened link: navigates when it matches, logs "nomatch" otherwise. */
 export function handleDeepLink(path: string, navigate: (commands: string[]) => unknown): void {
   const route = deepLinkRoute(path);

@@ -30,6 +30,8 @@ export class AppEvents {
   private readonly native = Capacitor.isNativePlatform();
   // Taken before the router touches the address bar: in a browser, the path the app was opened with.
   private readonly launchPath = this.native ? null : this.pathBelowBase();
+  /** True in a browser: the one link reported is the launch path, which may be the app's own address. */
+  readonly linksFromLaunchPath = !this.native;
 
   ready(): Promise<void> {
     return this.platform.ready().then(() => undefined);
