@@ -32,6 +32,8 @@ interface Run {
   items: VectorItem[];
   next: VectorItem[];
   dirty: boolean;
+  /** Circles that joined the top of the run since it was drawn, to be drawn over it. */
+  added: VectorItem[];
 }
 
 function zOf(z: number | null | undefined): number {
@@ -83,6 +85,8 @@ export class MarkerStack {
       for (const r of this.runs) r.dirty = true;
     }
     for (const r of this.runs) {
+      if (!r.dirty && r.added.length > 0 && !r.canvas.append(r.added, area, v)) r.dirty = true;
+      r.added = [];
       if (!r.dirty) continue;
       r.dirty = false;
       r.canvas.draw(r.items, area, v);
@@ -107,8 +111,20 @@ export class MarkerStack {
   private set(key: HTMLElement | VectorItem, z: number, image: HTMLElement | null, circle: VectorItem | null): void {
     const e = this.entries.get(key);
     if (!e) {
-      this.entries.set(key, { z, seq: this.seq++, rank: 0, image, circle, run: null });
-      this.orderDirty = true;
+      const entry: Entry = { z, seq: this.seq++, rank: 0, image, circle, run: null };
+      this.entries.set(key, entry);
+      const top = this.order[this.order.length - 1];
+      if (!this.orderDirty && circle && top?.run && z >= top.z) {
+        // A circle on top of the topmost run joins it without a new sort and is drawn over it: a
+        // pushed history point then costs one circle, not the whole canvas.
+        entry.rank = top.rank;
+        entry.run = top.run;
+        this.order.push(entry);
+        top.run.items.push(circle);
+        top.run.added.push(circle);
+      } else {
+        this.orderDirty = true;
+      }
     } else if (e.z !== z) {
       e.z = z;
       this.orderDirty = true;
@@ -151,7 +167,7 @@ export class MarkerStack {
   private runAt(i: number, rank: number): Run {
     let run = this.runs[i];
     if (!run) {
-      run = { canvas: new VectorCanvas(this.pane), items: [], next: [], dirty: true };
+      run = { canvas: new VectorCanvas(this.pane), items: [], next: [], dirty: true, added: [] };
       this.runs.push(run);
     }
     run.next = [];

@@ -87,12 +87,16 @@ export function circleReach(it: VectorItem): number {
   return it.radius + it.style.strokeWeight / 2;
 }
 
+const APPEND_MARGIN = 32;
+
 /** One canvas that draws a list of items in the given order. */
 export class VectorCanvas {
   readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D;
   // Each item's box in area pixels from the measuring pass, as x0, y0, x1, y1; NaN when not drawn.
   private boxes = new Float64Array(0);
+  // What the last drawing spans, in area pixels, and for which area; null when nothing was drawn.
+  private extent: { area: CoveredArea; cl: number; ct: number; w: number; h: number } | null = null;
 
   constructor(parent: HTMLElement) {
     this.canvas = el(parent.ownerDocument, 'canvas', 'om-vectors', parent);
@@ -159,16 +163,19 @@ export class VectorCanvas {
       if (r > x1) x1 = r;
       if (d > y1) y1 = d;
     }
-    // The canvas spans only what its items reach, within the covered area.
-    const cl = Math.max(0, Math.floor(x0));
-    const ct = Math.max(0, Math.floor(y0));
-    const w = Math.min(a.width, Math.ceil(x1)) - cl;
-    const h = Math.min(a.height, Math.ceil(y1)) - ct;
+    // The canvas spans what its items reach, within the covered area, and a margin so that circles
+    // added next to them can be drawn over it without a new canvas.
+    const cl = Math.max(0, Math.floor(x0) - APPEND_MARGIN);
+    const ct = Math.max(0, Math.floor(y0) - APPEND_MARGIN);
+    const w = Math.min(a.width, Math.ceil(x1) + APPEND_MARGIN) - cl;
+    const h = Math.min(a.height, Math.ceil(y1) + APPEND_MARGIN) - ct;
     const canvas = this.canvas;
+    this.extent = null;
     if (!(w > 0 && h > 0)) {
       canvas.style.display = 'none';
       return;
     }
+    this.extent = { area: a, cl, ct, w, h };
     canvas.style.display = '';
     const dpr = window.devicePixelRatio || 1;
     const cw = Math.round(w * dpr);
@@ -201,6 +208,37 @@ export class VectorCanvas {
       else this.line(it, shift, s, left, top);
     }
     ctx.globalAlpha = 1;
+  }
+
+  /**
+   * Draws circles over what the canvas holds, as they lie on top of it; false when that cannot be
+   * done (another area, a line, a circle beyond the canvas) and the whole list must be drawn again.
+   */
+  append(items: readonly VectorItem[], a: CoveredArea, v: VectorView): boolean {
+    const e = this.extent;
+    if (!e || e.area !== a) return false;
+    const s = a.scale;
+    const left = a.left + e.cl;
+    const top = a.top + e.ct;
+    for (const it of items) {
+      if (it.kind !== 'circle') return false;
+      if (!it.visible) continue;
+      const reach = circleReach(it) + 1;
+      const cx = (it.xy[0] + worldShift(v, it.xy[0])) * s - a.left;
+      const cy = it.xy[1] * s - a.top;
+      const outside = cx + reach < 0 || cy + reach < 0 || cx - reach > a.width || cy - reach > a.height;
+      if (outside) continue;
+      if (cx - reach < e.cl || cy - reach < e.ct || cx + reach > e.cl + e.w || cy + reach > e.ct + e.h) return false;
+    }
+    const dpr = window.devicePixelRatio || 1;
+    this.ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    for (const it of items) {
+      if (!it.visible) continue;
+      const shift = worldShift(v, it.xy[0]);
+      this.circle(it, (it.xy[0] + shift) * s - left, it.xy[1] * s - top);
+    }
+    this.ctx.globalAlpha = 1;
+    return true;
   }
 
   private circle(it: VectorItem, x: number, y: number): void {
