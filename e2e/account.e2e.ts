@@ -193,3 +193,126 @@ test.describe('settings', () => {
     });
   });
 });
+
+test.describe('profile', () => {
+  test.beforeEach(async () => {
+    await dev.reset();
+  });
+
+  const field = (page: Page, name: string) => page.locator(`app-profile ion-input.${name} input`);
+  const country = (page: Page) => page.locator('app-profile ion-select.country');
+
+  test('read-only until "Edit"; saving sends the country id as text and no title; the values stay', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openFromMenu(page, en.APP_NAV_PROFILE);
+    await expect(page.locator('app-profile ion-title')).toHaveText(en.PROFILE_TITLE);
+    await expect(field(page, 'name')).not.toHaveValue('');
+    await expect(field(page, 'city')).toHaveAttribute('readonly', '');
+    await expect(country(page)).toHaveClass(/select-disabled/);
+    await expect(page.locator('app-profile .camera')).toHaveCount(0);
+    await page.screenshot({ path: '/tmp/shots-account/profile-en-light.png' });
+    await scan(page);
+
+    await page.locator('app-profile ion-button.edit').click();
+    await expect(field(page, 'city')).not.toHaveAttribute('readonly', '');
+    await expect(page.locator('app-profile .camera')).toBeVisible();
+    await field(page, 'city').fill('Thun');
+    await country(page).click();
+    await page.locator('ion-alert .alert-radio-button', { hasText: 'Austria' }).click();
+    await page.locator('ion-alert .alert-button', { hasText: en.SETTINGS_OK_LABEL }).click();
+    await page.screenshot({ path: '/tmp/shots-account/profile-en-edit.png' });
+
+    const posted = page.waitForRequest((r) => r.url().endsWith('/api/user/profile') && r.method() === 'POST');
+    await page.locator('app-profile ion-button.save').click();
+    const body = (await posted).postDataJSON() as Record<string, unknown>;
+    expect(body['city']).toBe('Thun');
+    expect(body['country_id']).toBe('14');
+    expect('title' in body).toBe(false);
+    expect(body['groups']).toBeNull();
+    expect(body['imageSanitized']).toBeNull();
+    await expect(page.locator('app-profile ion-button.edit')).toBeVisible();
+
+    // Away and back: the screen reloads the portal's record.
+    await openFromMenu(page, en.APP_NAV_MAP);
+    await openFromMenu(page, en.APP_NAV_PROFILE);
+    await expect(field(page, 'city')).toHaveValue('Thun');
+    await expect(country(page)).toContainText('Austria');
+  });
+
+  test.describe('dark, in German', () => {
+    test.use({ colorScheme: 'dark' });
+    test('the countries come in German and every label is German', async ({ page }) => {
+      await signIn(page);
+      // The account's own language applies at sign-in; the settings switch the app to German.
+      await openFromMenu(page, en.APP_NAV_SETTINGS);
+      await page.locator('app-settings ion-select.language').click();
+      await page.locator('ion-alert .alert-radio-button', { hasText: 'German' }).click();
+      await page.locator('ion-alert .alert-button', { hasText: en.SETTINGS_OK_LABEL }).click();
+      const asked = page.waitForRequest((r) => /\/api\/user\/countries\//.test(r.url()));
+      await openFromMenu(page, de.APP_NAV_PROFILE);
+      expect((await asked).url()).toMatch(/\/user\/countries\/de_DE$/);
+      await expect(page.locator('app-profile ion-title')).toHaveText(de.PROFILE_TITLE);
+      await expect(page.locator('app-profile ion-input.city')).toContainText(de.PROFILE_TOWN_LABEL);
+      await page.locator('app-profile ion-button.edit').click();
+      await expect(page.locator('app-profile ion-button.save')).toHaveText(de.SAVE_BUTTON);
+      await page.screenshot({ path: '/tmp/shots-account/profile-de-dark.png' });
+      await scan(page);
+    });
+  });
+});
+
+test.describe('profile photo', () => {
+  test.beforeEach(async () => {
+    await dev.reset();
+  });
+
+  test('a Gallery photo replaces the picture at once, ends edit mode, posts to /user/setimage and sends no unsaved field', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openFromMenu(page, en.APP_NAV_PROFILE);
+    const picture = page.locator('app-profile .photo img');
+    await expect(picture).toHaveAttribute('src', 'assets/imgs/default_user.png');
+    // A landscape JPEG drawn in the page: the upload must come out at most 800 x 800.
+    const jpeg = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 1600;
+      c.height = 900;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#e8590c';
+      g.fillRect(0, 0, 1600, 900);
+      g.fillStyle = '#0a74bf';
+      g.beginPath();
+      g.arc(800, 450, 300, 0, 2 * Math.PI);
+      g.fill();
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      return Array.from(bytes);
+    });
+
+    await page.locator('app-profile ion-button.edit').click();
+    await page.locator('app-profile ion-input.city input').fill('Not saved');
+    const requests = portalRequests(page);
+    await page.locator('app-profile .camera').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet button', { hasText: en.ACTION_GALLERY }).click();
+    const upload = page.waitForRequest((r) => r.url().endsWith('/api/user/setimage'));
+    await (await chooser).setFiles({ name: 'cat.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+    const sent = await upload;
+    expect(sent.headers()['content-type']).toMatch(/^multipart\/form-data/);
+    await expect(picture).toHaveAttribute('src', /^data:image\/png;base64,/);
+    await expect(page.locator('app-profile ion-button.edit')).toBeVisible();
+    await expect(page.locator('app-profile .camera')).toHaveCount(0);
+    expect(requests.filter((p) => p === '/user/profile')).toEqual([]);
+    await page.screenshot({ path: '/tmp/shots-account/profile-photo.png' });
+
+    // The picture comes out at most 800 x 800.
+    const size = await picture.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(Math.max(...size)).toBeLessThanOrEqual(800);
+  });
+});
