@@ -126,8 +126,14 @@ test.describe('settings', () => {
     await scan(page);
   });
 
-  test('ticking "Show cat is home" posts show_is_home true; a refusal keeps the tick', async ({ page }) => {
+  test('ticking "Show cat is home" posts show_is_home true and the cat at home reads as at home', async ({ page }) => {
     await signIn(page);
+    const felix = page.locator('app-map .chip[data-cc="1002"]');
+    const gps = page.locator('app-map .strip-icon.gps');
+    await felix.click();
+    await expect(page.locator('app-map .strip .name-line b')).toHaveText('Felix');
+    await expect(gps).not.toHaveAttribute('aria-label', en.CC_IS_HOME);
+    await felix.click();
     await openFromMenu(page, en.APP_NAV_SETTINGS);
     const box = page.locator('app-settings ion-checkbox.is-home');
     const posted = page.waitForRequest((r) => r.url().endsWith('/api/user/settings'));
@@ -136,6 +142,12 @@ test.describe('settings', () => {
     expect(body['show_is_home']).toBe(true);
     expect(body['access_token']).toBeTruthy();
     await expect(box).toHaveClass(/checkbox-checked/);
+
+    // The collar at home (Felix) now reads as at home on the map.
+    await openFromMenu(page, en.APP_NAV_MAP);
+    await felix.click();
+    await expect(page.locator('app-map .strip .name-line b')).toHaveText('Felix');
+    await expect(gps).toHaveAttribute('aria-label', en.CC_IS_HOME);
   });
 
   test('a refused settings request keeps the tick and shows nothing', async ({ page }) => {
