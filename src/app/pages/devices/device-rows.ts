@@ -7,7 +7,6 @@ export interface ContactFields {
   mode?: number;
   lastContact?: DateValue;
   signalLevel?: number;
-  [field: string]: unknown;
 }
 
 /**
