@@ -1,13 +1,17 @@
+import { drawBase, loadBaseShapes, type BaseShapes } from './offline-basemap';
 import { el } from './offline-style';
 import { metresPerPixel, project, unproject, WORLD } from './offline-geo';
 
 /*
- * What the offline map draws instead of tiles: a plain background in the colours of the map type
+ * What the offline map draws instead of tiles: land, seas and borders (a plain background until they load) in the colours of the map type
  * and style rules, a graticule at a degree step that suits the zoom, and a scale bar.
  */
 
 export interface Palette {
+  /** The land's colour, and the whole background until the base map has loaded. */
   background: string;
+  water: string;
+  border: string;
   line: string;
   label: string;
   dark: boolean;
@@ -23,10 +27,33 @@ export interface DrawnView {
 }
 
 const BASE: Record<string, Palette> = {
-  roadmap: { background: '#ebe7df', line: 'rgba(70,70,70,.16)', label: '#6b6b6b', dark: false },
-  terrain: { background: '#e3e9d5', line: 'rgba(60,80,40,.18)', label: '#5d6b50', dark: false },
-  satellite: { background: '#2c3b2f', line: 'rgba(255,255,255,.2)', label: '#e8eae6', dark: true },
+  roadmap: {
+    background: '#ebe7df',
+    water: '#a9cfe3',
+    border: 'rgba(120,90,140,.7)',
+    line: 'rgba(70,70,70,.16)',
+    label: '#6b6b6b',
+    dark: false,
+  },
+  terrain: {
+    background: '#e3e9d5',
+    water: '#a9cfe3',
+    border: 'rgba(120,90,140,.7)',
+    line: 'rgba(60,80,40,.18)',
+    label: '#5d6b50',
+    dark: false,
+  },
+  satellite: {
+    background: '#2c3b2f',
+    water: '#14283d',
+    border: 'rgba(255,255,255,.5)',
+    line: 'rgba(255,255,255,.2)',
+    label: '#e8eae6',
+    dark: true,
+  },
 };
+// Imagery under the dark style rules: the same pictures, dimmed.
+const DIM_IMAGERY = { background: '#1f2a22', water: '#0c1a29' };
 
 function matches(rule: string | null | undefined, name: string): boolean {
   return !rule || rule === 'all' || name === rule || name.startsWith(rule + '.');
@@ -60,12 +87,18 @@ export function palette(mapTypeId: string, styles: google.maps.MapTypeStyle[] | 
   const base = BASE[imagery ? 'satellite' : mapTypeId] ?? BASE['roadmap'];
   // Style rules colour the drawn map; over imagery they reach the labels only.
   const label = styleColor(styles, 'road', 'labels.text.fill') ?? base.label;
-  if (imagery) return { ...base, label };
-  const background = styleColor(styles, 'landscape', 'geometry') ?? base.background;
+  const styledLand = styleColor(styles, 'landscape', 'geometry');
+  if (imagery) {
+    const dim = styledLand !== undefined && luminance(styledLand) < 0.5;
+    return { ...base, ...(dim ? DIM_IMAGERY : {}), label };
+  }
+  const background = styledLand ?? base.background;
   const road = styleColor(styles, 'road', 'geometry');
   const dark = luminance(background) < 0.5;
   return {
     background,
+    water: styleColor(styles, 'water', 'geometry') ?? base.water,
+    border: dark ? 'rgba(190,200,220,.45)' : base.border,
     line: road ? hexWithAlpha(road, dark ? 0.9 : 0.5) : base.line,
     label,
     dark,
@@ -98,10 +131,20 @@ function label(v: number, step: number, pos: string, neg: string): string {
 export class Background {
   readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D;
+  private shapes: BaseShapes | null = null;
 
-  constructor(parent: HTMLElement) {
+  /** `loaded` is told when the base map has arrived, so the map can draw again. */
+  constructor(parent: HTMLElement, loaded?: () => void) {
     this.canvas = el(parent.ownerDocument, 'canvas', 'om-bg', parent);
     this.ctx = this.canvas.getContext('2d')!;
+    loadBaseShapes().then(
+      (shapes) => {
+        this.shapes = shapes;
+        loaded?.();
+      },
+      // Without the base map the plain background and the graticule remain.
+      () => undefined,
+    );
   }
 
   render(view: DrawnView, pal: Palette): void {
@@ -115,8 +158,12 @@ export class Background {
     }
     const ctx = this.ctx;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.fillStyle = pal.background;
-    ctx.fillRect(0, 0, w, h);
+    if (this.shapes) {
+      drawBase(ctx, this.shapes, view, { water: pal.water, land: pal.background, border: pal.border });
+    } else {
+      ctx.fillStyle = pal.background;
+      ctx.fillRect(0, 0, w, h);
+    }
 
     const step = graticuleStep(view.scale);
     const worldPx = WORLD * view.scale;

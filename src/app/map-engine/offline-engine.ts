@@ -8,8 +8,8 @@ import { OfflineOverlayView } from './offline-overlay';
 import { OfflinePolyline } from './offline-polyline';
 
 /**
- * The offline map engine under the names of the maps API: no tiles and no network, a plain
- * background with a graticule, drawn with the same objects and events the map screen uses.
+ * The offline map engine under the names of the maps API: no tiles and no network, Natural Earth land,
+ * seas and borders with a graticule, drawn with the same objects and events the map screen uses.
  */
 export const offlineMapsApi = {
   Map: OfflineMap,

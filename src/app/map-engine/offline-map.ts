@@ -85,7 +85,7 @@ export class OfflineMap extends EngineObject implements MapsMap {
     div.style.overflow = 'hidden';
     this.root = el(doc, 'div', 'om-root', div);
     this.root.tabIndex = -1;
-    this.background = new Background(this.root);
+    this.background = new Background(this.root, () => this.requestRender());
     this.zoomBox = el(doc, 'div', 'om-zoom', this.root);
     this.paneBox = el(doc, 'div', 'om-panes', this.zoomBox);
     this.panes = buildPanes(this.paneBox);

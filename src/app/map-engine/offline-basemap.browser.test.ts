@@ -1,0 +1,58 @@
+import { loadBaseShapes } from './offline-basemap';
+import { offlineMapsApi as api, OfflineMap } from './offline-engine';
+import { mapStyles } from '../pages/map/map-style';
+
+const W = 390;
+const H = 700;
+let div: HTMLDivElement;
+
+beforeEach(() => {
+  div = document.createElement('div');
+  div.style.cssText = `position:absolute;left:0;top:0;width:${W}px;height:${H}px`;
+  document.body.appendChild(div);
+});
+afterEach(() => div.remove());
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/** The background's colour at a place, once the base map is drawn. */
+async function colourAt(map: OfflineMap, at: google.maps.LatLngLiteral): Promise<string> {
+  await loadBaseShapes();
+  await frame();
+  await frame();
+  const p = map.projection.fromLatLngToContainerPixel(at)!;
+  const canvas = map.root.querySelector<HTMLCanvasElement>('.om-bg')!;
+  const dpr = canvas.width / canvas.getBoundingClientRect().width;
+  const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.round(p.x * dpr), Math.round(p.y * dpr), 1, 1).data;
+  return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
+}
+
+// Far from coasts and borders at zoom 5: the middle of France, and the sea between the Balearics and Sardinia.
+const LAND = { lat: 46.6, lng: 2.4 };
+const SEA = { lat: 39.6, lng: 6.0 };
+
+function mapOf(mapTypeId: string, dark: boolean): OfflineMap {
+  const map = new api.Map(div, { center: { lat: 44, lng: 5 }, zoom: 5, mapTypeId, styles: mapStyles(dark) });
+  new api.OverlayView().setMap(map);
+  return map as OfflineMap;
+}
+
+describe('offline base map', () => {
+  it.each([
+    ['roadmap', false, '#ebe7df', '#a9cfe3'],
+    ['roadmap', true, '#242f3e', '#17263c'],
+    ['hybrid', false, '#2c3b2f', '#14283d'],
+    ['hybrid', true, '#1f2a22', '#0c1a29'],
+  ])('%s (dark %s): land %s and sea %s', async (type, dark, land, sea) => {
+    const map = mapOf(type, dark);
+    expect(await colourAt(map, LAND)).toBe(land);
+    expect(await colourAt(map, SEA)).toBe(sea);
+  });
+
+  it('has land rings and borders from the atlas', async () => {
+    const shapes = await loadBaseShapes();
+    expect(shapes.land.length).toBeGreaterThan(100);
+    expect(shapes.borders.length).toBeGreaterThan(100);
+    expect(await loadBaseShapes()).toBe(shapes);
+  });
+});

@@ -1,0 +1,135 @@
+import { project, WORLD } from './offline-geo';
+
+/*
+ * The offline map's land, seas and country borders, from Natural Earth's 1:50m countries in the
+ * world-atlas package. Loaded once, on the first drawing, in a chunk of its own; projected once into
+ * world coordinates at zoom 0, so each frame only scales, culls and strokes.
+ */
+
+export interface Ring {
+  /** x, y pairs in world coordinates at zoom 0. */
+  pts: Float32Array;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+export interface BaseShapes {
+  land: Ring[];
+  borders: Ring[];
+}
+
+export interface BaseView {
+  left: number;
+  top: number;
+  scale: number;
+  width: number;
+  height: number;
+}
+
+function ring(coords: number[][]): Ring {
+  const pts = new Float32Array(coords.length * 2);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  coords.forEach(([lng, lat], i) => {
+    const p = project(lat, lng);
+    pts[i * 2] = p.x;
+    pts[i * 2 + 1] = p.y;
+    minX = Math.min(minX, p.x);
+    minY = Math.min(minY, p.y);
+    maxX = Math.max(maxX, p.x);
+    maxY = Math.max(maxY, p.y);
+  });
+  return { pts, minX, minY, maxX, maxY };
+}
+
+let loading: Promise<BaseShapes> | null = null;
+
+/** The shapes, loaded on the first call; a failed load is tried again on the next. */
+export function loadBaseShapes(): Promise<BaseShapes> {
+  loading ??= (async () => {
+    const [topo, atlas] = await Promise.all([import('topojson-client'), import('world-atlas/countries-50m.json')]);
+    // The JSON module's default export is the topology itself.
+    const world = ((atlas as { default?: unknown }).default ?? atlas) as Parameters<typeof topo.feature>[0];
+    const objects = (world as unknown as { objects: Record<string, Parameters<typeof topo.feature>[1]> }).objects;
+    const land: Ring[] = [];
+    const landShape = topo.feature(world, objects['land']) as unknown as {
+      features?: { geometry: GeoGeometry }[];
+      geometry?: GeoGeometry;
+    };
+    const geometries = landShape.features?.map((f) => f.geometry) ?? (landShape.geometry ? [landShape.geometry] : []);
+    for (const g of geometries) {
+      const polygons = g.type === 'Polygon' ? [g.coordinates as number[][][]] : (g.coordinates as number[][][][]);
+      for (const polygon of polygons) for (const r of polygon) land.push(ring(r));
+    }
+    // Borders between two countries only; coasts come from the land itself.
+    const mesh = topo.mesh(world, objects['countries'] as never, (a: unknown, b: unknown) => a !== b) as {
+      coordinates: number[][][];
+    };
+    const borders = mesh.coordinates.map(ring);
+    return { land, borders };
+  })();
+  loading.catch(() => (loading = null));
+  return loading;
+}
+
+interface GeoGeometry {
+  type: 'Polygon' | 'MultiPolygon';
+  coordinates: number[][][] | number[][][][];
+}
+
+function visible(r: Ring, v: BaseView): boolean {
+  const s = v.scale;
+  return (
+    r.maxX * s >= v.left && r.minX * s <= v.left + v.width && r.maxY * s >= v.top && r.minY * s <= v.top + v.height
+  );
+}
+
+/** Adds the rings that reach into the view to the current path, dropping points less than a pixel apart. */
+function trace(ctx: CanvasRenderingContext2D, rings: Ring[], v: BaseView, close: boolean, shift: number): void {
+  const s = v.scale;
+  const left = v.left - shift * s;
+  for (const r of rings) {
+    if (!visible({ ...r, minX: r.minX + shift, maxX: r.maxX + shift }, v)) continue;
+    const p = r.pts;
+    let lx = p[0] * s - left;
+    let ly = p[1] * s - v.top;
+    ctx.moveTo(lx, ly);
+    for (let i = 2; i < p.length; i += 2) {
+      const x = p[i] * s - left;
+      const y = p[i + 1] * s - v.top;
+      if (Math.abs(x - lx) < 0.7 && Math.abs(y - ly) < 0.7 && i < p.length - 2) continue;
+      ctx.lineTo(x, y);
+      lx = x;
+      ly = y;
+    }
+    if (close) ctx.closePath();
+  }
+}
+
+/** Seas in `water`, land in `land`, borders in `border`, for every world copy the view shows. */
+export function drawBase(
+  ctx: CanvasRenderingContext2D,
+  shapes: BaseShapes,
+  v: BaseView,
+  colours: { water: string; land: string; border: string },
+): void {
+  ctx.fillStyle = colours.water;
+  ctx.fillRect(0, 0, v.width, v.height);
+  const first = Math.floor(v.left / v.scale / WORLD);
+  const last = Math.floor((v.left + v.width) / v.scale / WORLD);
+  ctx.fillStyle = colours.land;
+  ctx.beginPath();
+  for (let k = first; k <= last; k++) trace(ctx, shapes.land, v, true, k * WORLD);
+  ctx.fill('evenodd');
+  ctx.strokeStyle = colours.border;
+  ctx.lineWidth = 1;
+  ctx.setLineDash([4, 3]);
+  ctx.beginPath();
+  for (let k = first; k <= last; k++) trace(ctx, shapes.borders, v, false, k * WORLD);
+  ctx.stroke();
+  ctx.setLineDash([]);
+}
