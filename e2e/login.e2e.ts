@@ -135,9 +135,37 @@ test.describe('login', () => {
     expect(requests).toContain('/user/login');
   });
 
+  test('after the menu logout a reload opens the login form, not the map', async ({ page }) => {
+    await signIn(page);
+    await expect(page).toHaveURL(/\/map$/);
+    await page.locator('app-map ion-menu-button').click();
+    await page.locator('ion-menu ion-footer ion-item', { hasText: en.APP_NAV_LOGOUT_LABEL }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    const requests = portalRequests(page);
+    await page.reload();
+    await expect(emailInput(page)).toHaveValue(DEMO.email);
+    await page.waitForTimeout(700);
+    await expect(page).toHaveURL(/\/login$/);
+    expect(requests).not.toContain('/user/login');
+  });
+
+  test('typing inside the e-mail keeps the caret where the user types', async ({ page }) => {
+    await page.goto('/');
+    const email = emailInput(page);
+    await email.click();
+    await page.keyboard.type('demo@quorvel.test');
+    await page.keyboard.press('Home');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.type('XY Z');
+    await expect(email).toHaveValue('demoxyz@quorvel.test');
+    expect(await email.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(7);
+    await page.keyboard.type('!');
+    await expect(email).toHaveValue('demoxyz!@quorvel.test');
+  });
+
   test('the login link without kept credentials shows the empty form', async ({ page }) => {
     const requests = portalRequests(page);
-    await page.goto('/login');
+    await page.goto('/en_GB/login');
     await expect(page).toHaveURL(/\/login\/force$/);
     await expect(loginButton(page)).toBeVisible();
     await expect(emailInput(page)).toHaveValue('');
@@ -149,10 +177,21 @@ test.describe('login', () => {
 test.describe('display language from the device', () => {
   test.describe('device language "de"', () => {
     test.use({ locale: 'de' });
-    test('shows German texts', async ({ page }) => {
+    test('shows German texts from the first frame', async ({ page }) => {
+      // Every text the login button ever shows, from the moment it is in the page.
+      await page.addInitScript(() => {
+        const seen: string[] = ((window as unknown as { buttonTexts: string[] }).buttonTexts = []);
+        new MutationObserver(() => {
+          const text = document.querySelector('app-login ion-button.submit')?.textContent?.trim();
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
       await page.goto('/');
       await expect(loginButton(page)).toHaveText(de.LOGIN_BUTTON);
       await expect(page.locator('app-login .no-login')).toHaveText(de.LOGIN_NO_LOGIN);
+      expect(await page.evaluate(() => (window as unknown as { buttonTexts: string[] }).buttonTexts)).toEqual([
+        de.LOGIN_BUTTON,
+      ]);
     });
   });
 

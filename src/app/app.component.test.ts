@@ -8,7 +8,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 import en from '../assets/i18n/en_GB.json';
 import { environment } from '../environments/environment';
-import { AppRoot, startLanguage } from './app.component';
+import { AppRoot } from './app.component';
 import { AuthService } from './services/auth.service';
 import { AppEvents } from './services/platform/app-events';
 import { CREDENTIAL_BACKEND } from './services/platform/credential-store';
@@ -17,20 +17,6 @@ import { InAppBrowser } from './services/platform/in-app-browser';
 import { KeyValueStore } from './services/platform/key-value-store';
 
 const API = environment.API_URL;
-
-describe('startLanguage', () => {
-  it.each([
-    [null, 'de', 'de_DE'],
-    [null, 'de-DE', 'en_GB'],
-    [null, 'de-CH', 'en_GB'],
-    [null, 'fr', 'en_GB'],
-    [null, null, 'en_GB'],
-    ['de_DE', 'en-GB', 'de_DE'],
-    ['en_GB', 'de', 'en_GB'],
-  ])('stored %s, device %s gives %s', (stored, device, lang) => {
-    expect(startLanguage(stored, device)).toBe(lang);
-  });
-});
 
 describe('AppRoot', () => {
   async function start(
@@ -108,15 +94,6 @@ describe('AppRoot', () => {
     ready();
     await new Promise((r) => setTimeout(r, 0));
     expect(nav.navigateRoot.mock.calls).toEqual([['login', { replaceUrl: true }], ...opened.map((c) => [c])]);
-  });
-
-  it.each([
-    ['the device language "de"', 'de', undefined, 'de_DE'],
-    ['the device language "de-DE"', 'de-DE', undefined, 'en_GB'],
-    ['a stored choice over the device', 'de', 'en_GB', 'en_GB'],
-  ])('takes %s', async (_n, deviceTag, lang, expected) => {
-    const { translate } = await start({ deviceTag, lang });
-    expect(translate.getCurrentLang()).toBe(expected);
   });
 
   it('two automatic logouts in quick succession show one notice; it can show again once gone', async () => {

@@ -25,10 +25,9 @@ import { environment } from '../environments/environment';
 import { handleDeepLink, isEmailLink } from './deep-links';
 import { debugLog } from './services/debug-log';
 import { devPageLink } from './dev-routes';
-import { AuthEvent, AuthService, DARK_MODE_OVERRIDE_KEY, LANG_KEY } from './services/auth.service';
+import { AuthEvent, AuthService, DARK_MODE_OVERRIDE_KEY } from './services/auth.service';
 import { AppEvents } from './services/platform/app-events';
 import { ColorScheme } from './services/platform/color-scheme';
-import { DeviceLanguage } from './services/platform/device-language';
 import { InAppBrowser } from './services/platform/in-app-browser';
 import { KeyValueStore } from './services/platform/key-value-store';
 import { SystemUi } from './services/platform/system-ui';
@@ -42,11 +41,7 @@ export interface MenuPage {
   routerLink: string;
 }
 
-/** Display language at start: the stored choice, else German only for the exact device language "de". */
-export function startLanguage(stored: string | null, deviceTag: string | null): string {
-  if (stored) return stored;
-  return deviceTag === 'de' ? 'de_DE' : 'en_GB';
-}
+export { startLanguage } from './app.start-up';
 
 addIcons({
   'map-sharp': mapSharp,
@@ -88,7 +83,6 @@ export class AppRoot implements AfterViewInit {
   private readonly systemUi = inject(SystemUi);
   private readonly browser = inject(InAppBrowser);
   private readonly scheme = inject(ColorScheme);
-  private readonly deviceLanguage = inject(DeviceLanguage);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -104,7 +98,6 @@ export class AppRoot implements AfterViewInit {
   logoutNoteShown = false;
 
   constructor() {
-    void this.chooseLanguage();
     void this.initializeApp();
     // The launch address is no screen of its own: the login screen takes its place in the history.
     void this.nav.navigateRoot('login', { replaceUrl: true });
@@ -170,11 +163,5 @@ export class AppRoot implements AfterViewInit {
     if (e.val) return;
     void this.nav.navigateRoot('/login');
     if (e.notify && !this.logoutNoteShown) void this.presentToast();
-  }
-
-  private async chooseLanguage(): Promise<void> {
-    const stored = this.kv.get(LANG_KEY);
-    const tag = stored ? null : await this.deviceLanguage.tag();
-    this.translate.use(startLanguage(stored, tag));
   }
 }

@@ -1,12 +1,11 @@
-import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app-routing.module';
-import { CredentialStore } from './services/platform/credential-store';
-import { KeyValueStore } from './services/platform/key-value-store';
+import { startUp } from './app.start-up';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,14 +19,7 @@ export const appConfig: ApplicationConfig = {
     }),
     // The shell opens the login screen itself at start; the launch path is handled as a deep link.
     provideRouter(routes, withDisabledInitialNavigation()),
-    // The session checks read both stores synchronously, so they are in memory before anything runs.
-    provideAppInitializer(() =>
-      Promise.all([
-        inject(KeyValueStore)
-          .load()
-          .catch(() => undefined),
-        inject(CredentialStore).load(),
-      ]),
-    ),
+    // Stores, shared services and the display language are ready before the first screen.
+    provideAppInitializer(startUp),
   ],
 };

@@ -11,7 +11,7 @@ import { AppConfig } from '../../app-config';
 import { AuthEvent, AuthService } from '../../services/auth.service';
 import { CREDENTIAL_BACKEND, CredentialBackend, CredentialStore } from '../../services/platform/credential-store';
 import { InAppBrowser } from '../../services/platform/in-app-browser';
-import { LoginPage, normaliseEmail } from './login.page';
+import { LoginPage, caretAfterNormalising, normaliseEmail } from './login.page';
 
 const API = environment.API_URL;
 const HOUR = 3_600_000;
@@ -95,6 +95,16 @@ describe('LoginPage form', () => {
     ['a\tb@x.test', 'ab@x.test'],
   ])('normalises %j to %j', (typed, kept) => {
     expect(normaliseEmail(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['demoX@quorvel.test', 5, 5],
+    ['demo @quorvel.test', 5, 4],
+    ['De Mo@x.test', 5, 4],
+    ['demo@quorvel.test', 17, 17],
+    ['  ', 2, 0],
+  ])('in %j the caret at %i goes to %i', (typed, caret, at) => {
+    expect(caretAfterNormalising(typed, caret)).toBe(at);
   });
 
   it('normalises the e-mail at once without a further change notice', async () => {
@@ -287,11 +297,24 @@ describe('LoginPage stored session', () => {
     expect(document.querySelectorAll('ion-alert').length).toBe(0);
   });
 
-  it('force over a valid session lets it through without a second sign-in', async () => {
-    const { http, nav, events } = await open({
+  it('force over a valid session signs in anew: one navigation, one session event', async () => {
+    const { http, nav, events, fixture } = await open({
       force: 'force',
       stored: { user: session(Date.now() + HOUR), login: CREDS },
     });
+    http.expectNone(API + '/conf/mobile-version');
+    const login = http.expectOne(API + '/user/login');
+    expect(login.request.body).toEqual({ login: 'demo@quorvel.test', password: 'Demo-Cat-2026!' });
+    login.flush({ access_token: 'fresh', expires: Date.now() + HOUR, lang: 'en_GB' });
+    await settle(fixture);
+    http.expectOne(API + '/user/profile').flush({ name: 'Demo' });
+    await settle(fixture);
+    expect(nav.navigateRoot.mock.calls).toEqual([['map', { replaceUrl: true }]]);
+    expect(events).toEqual([{ val: true, notify: true }]);
+  });
+
+  it('force over a valid session without kept credentials lets the session through', async () => {
+    const { http, nav, events } = await open({ force: 'force', stored: { user: session(Date.now() + HOUR) } });
     expect(nav.navigateRoot.mock.calls).toEqual([['/map']]);
     expect(events).toEqual([{ val: true, notify: true }]);
     http.expectOne(API + '/conf/mobile-version').flush(AppConfig.version);

@@ -29,6 +29,11 @@ export function normaliseEmail(value: string): string {
   return value.toLowerCase().replace(/\s+/g, '');
 }
 
+/** Where the caret belongs after normalising: behind the same typed characters, dropped blanks left out. */
+export function caretAfterNormalising(value: string, caret: number): number {
+  return normaliseEmail(value.slice(0, caret)).length;
+}
+
 /** The refusal body of a failed request as the login screen shows it. */
 function refusalBody(err: unknown): unknown {
   return err instanceof HttpErrorResponse ? err.error : err;
@@ -75,7 +80,10 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
       .subscribe((status) => this.formStatus.set(status));
 
     this.authService.loadLoginInfo();
-    if (this.authService.isLoggedIn()) {
+    // A forced sign-in with kept credentials is a full login (a revoked token must not leave the user
+    // on a map that refuses every request): the pass-through gives way to it.
+    const forced = this.isForced() && this.authService.getLoginObj() !== null;
+    if (!forced && this.authService.isLoggedIn()) {
       this.passedThrough = true;
       this.authService.announceSession();
       void this.nav.navigateRoot('/map');
@@ -85,10 +93,17 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
     const email = this.form.controls.email;
     email.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => {
       const clean = normaliseEmail(value);
-      if (clean !== value) {
-        email.setValue(clean, { emitEvent: false });
-        this.formStatus.set(this.form.status);
+      if (clean === value) return;
+      // The field shows the clean text with the caret where the user types, not at the end.
+      const input = this.host.querySelector<HTMLInputElement>('#email input');
+      const caret = input && input === input.ownerDocument.activeElement ? input.selectionStart : null;
+      email.setValue(clean, { emitEvent: false });
+      if (input && caret !== null) {
+        const at = caretAfterNormalising(value, caret);
+        input.value = clean;
+        input.setSelectionRange(at, at);
       }
+      this.formStatus.set(this.form.status);
     });
 
     this.pwCheckInterval = setInterval(() => this.pwDetectTimeout(), 300);
@@ -100,7 +115,7 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
     this.form.controls.email.setValue(info.username);
     this.form.controls.password.setValue(info.password);
     // A session that was let through needs no second sign-in.
-    if (this.route.snapshot.paramMap.get('force') === 'force' && !this.passedThrough) void this.login();
+    if (this.isForced() && !this.passedThrough) void this.login();
   }
 
   ngOnDestroy(): void {
@@ -180,6 +195,10 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
       buttons: ['OK'],
     });
     await alert.present();
+  }
+
+  private isForced(): boolean {
+    return this.route.snapshot.paramMap.get('force') === 'force';
   }
 
   private stopPasswordPoll(): void {

@@ -1,0 +1,43 @@
+import { inject, Injector } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { AuthService, LANG_KEY } from './services/auth.service';
+import { debugLog } from './services/debug-log';
+import { DevService } from './services/dev.service';
+import { CredentialStore } from './services/platform/credential-store';
+import { DeviceLanguage } from './services/platform/device-language';
+import { KeyValueStore } from './services/platform/key-value-store';
+
+/** Display language at start: the stored choice, else German only for the exact device language "de". */
+export function startLanguage(stored: string | null, deviceTag: string | null): string {
+  if (stored) return stored;
+  return deviceTag === 'de' ? 'de_DE' : 'en_GB';
+}
+
+/**
+ * What runs before the first screen: both stores are read into memory (the session checks read them
+ * synchronously), the shared services are created in their order (the account service, then the device
+ * service, which restores the place names and map settings and watches for the session's end), and the
+ * display language is chosen with its catalogue loaded, so the first frame is already in it.
+ * Call in an injection context (an app initializer).
+ */
+export function startUp(): Promise<void> {
+  const kv = inject(KeyValueStore);
+  const credentials = inject(CredentialStore);
+  const injector = inject(Injector);
+  const translate = inject(TranslateService);
+  const deviceLanguage = inject(DeviceLanguage);
+  return (async () => {
+    await Promise.all([kv.load().catch(() => undefined), credentials.load()]);
+    injector.get(AuthService);
+    injector.get(DevService);
+    const stored = kv.get(LANG_KEY);
+    const tag = stored ? null : await deviceLanguage.tag();
+    try {
+      await firstValueFrom(translate.use(startLanguage(stored, tag)));
+    } catch (err) {
+      // The fallback catalogue still shows; the app must start.
+      debugLog('catalogue not loaded', err);
+    }
+  })();
+}
