@@ -73,3 +73,20 @@ export async function openFromMenu(page: Page, label: string): Promise<void> {
   await item.click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
+
+/**
+ * Switches the display language on the settings screen and returns to the map, as a user would;
+ * the labels are those of the language shown before the switch, the map's that of the new one.
+ */
+export async function chooseLanguage(
+  page: Page,
+  labels: { settings: string; ok: string; language: string; map: string },
+): Promise<void> {
+  await openFromMenu(page, labels.settings);
+  await page.locator('app-settings ion-select.language').click();
+  await page.locator('ion-alert .alert-radio-button', { hasText: labels.language }).click();
+  await page.locator('ion-alert .alert-button', { hasText: labels.ok }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await openFromMenu(page, labels.map);
+  await expect(page).toHaveURL(/\/map$/);
+}
