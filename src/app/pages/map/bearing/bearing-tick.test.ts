@@ -34,7 +34,8 @@ function collar(fiFo: FifoEntry[] | undefined, extra: Partial<CatCollar> = {}): 
 }
 
 function state(extra: Partial<BearingState> = {}): BearingState {
-  return { ...INITIAL_BEARING_STATE, lastSelectedHsDate: NOW - 60 * S, ...extra };
+  // A panel that has shown a text already, unless a case says otherwise.
+  return { ...INITIAL_BEARING_STATE, state: 'weak', lastSelectedHsDate: NOW - 60 * S, ...extra };
 }
 
 describe('modeInterval and the countdown text', () => {
@@ -125,6 +126,15 @@ describe('bearingTick with telegrams', () => {
     expect(texts[0]).toBe('improved');
     expect(texts.slice(1, 71).every((t) => t === 'improved')).toBe(true);
     expect(texts.slice(71)).toEqual(['close', 'close']);
+  });
+
+  it('classes the first strength after creation by itself: the starting 0 % is no measurement', () => {
+    const cc = collar([tlg(1, [501, 63])]);
+    const first = bearingTick(cc, HSS, 501, state({ state: 'unknown' }), NOW).state;
+    expect(first.state).toBe('close');
+    expect(first.keepTextForSeconds).toBe(-1);
+    // After a spell of "no-signal" the same strength is an improvement.
+    expect(bearingTick(cc, HSS, 501, state({ state: 'no-signal' }), NOW).state.state).toBe('improved');
   });
 
   it('reports "declined" for a weaker telegram and holds it as long', () => {

@@ -212,13 +212,15 @@ export function bearingTick(
   keep = held - 1;
   let state = prev.state;
   let level = prev.signalLevel?.of === cc ? prev.signalLevel : null;
+  // Until a first text is shown there is no earlier strength: the starting 0 % is no measurement.
+  const comparable = period !== undefined && prev.state !== 'unknown';
   if (held <= 0) {
     if (current) {
       if (rssiValue >= 85) state = 'very_close';
-      else if (period !== undefined && previous > rssiValue + 3) {
+      else if (comparable && previous > rssiValue + 3) {
         state = 'declined';
         keep = period;
-      } else if (period !== undefined && previous + 3 < rssiValue) {
+      } else if (comparable && previous + 3 < rssiValue) {
         state = 'improved';
         keep = period;
       } else state = strengthClass(rssiValue);

@@ -76,8 +76,7 @@ describe('BearingComponent', () => {
     expect(text('.next-label')).toBe('Next locating:');
     // 10.5 s after the telegram, rounded to 11: 59 s left.
     expect(text('.time')).toBe('59s');
-    // The first strength after the initial 0 % counts as an improvement.
-    expect(text('.text')).toBe(en.BEARER.SIGNAL_IMPROVED);
+    expect(text('.text')).toBe(en.BEARER.CC_CLOSE);
     expect(el.querySelector<HTMLElement>('.arrow')?.style.left).toBe('calc(48.195% + 12px)');
     expect(METER_STEPS.map((s) => s.color)).toEqual(
       [0, 15, 30, 45, 60, 75, 90, 105].map((h) => `hsl(${h}, 100%, 50%)`),
