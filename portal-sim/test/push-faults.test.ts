@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, StompDecoder, StompFrame } from '../src/push/codec';
 import { CLIENT_SCRIPT_PATH } from '../src/push/index';
@@ -141,6 +141,39 @@ describe('batches that end a session in the middle', () => {
     }
     await healthy(sim);
     await stillServes(sim, token);
+  });
+});
+
+describe('upgrades that go nowhere', () => {
+  it.each([
+    ['outside the push paths', '/api/user/login'],
+    ['a server id sockjs refuses', '/sc/a.b/x1/websocket'],
+    ['a push path that is no websocket', '/sc/info'],
+    ['a bare websocket with a bad version', '/sc/websocket'],
+  ])('survive a peer that resets the connection: %s', async (_what, path) => {
+    const sim = await start();
+    const answers: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      const socket = net.connect(sim.port, '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${Buffer.alloc(16, round).toString('base64')}\r\nSec-WebSocket-Version: ${path === '/sc/websocket' ? 7 : 13}\r\n\r\n`,
+      );
+      if (round % 2 === 0) {
+        // Reset at once, before the server's answer is out.
+        socket.resetAndDestroy();
+        continue;
+      }
+      answers.push(await new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString()))));
+      socket.resetAndDestroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answers.map((a) => a.split('\r\n')[0])).toEqual([
+      expect.stringMatching(/^HTTP\/1\.1 \d{3} /),
+      expect.stringMatching(/^HTTP\/1\.1 \d{3} /),
+    ]);
+    await healthy(sim);
   });
 });
 

@@ -127,6 +127,24 @@ function closeConnection(conn: sockjs.Connection, code: number, reason = '', soc
   }
 }
 
+/**
+ * Node hands an upgraded socket over without an error listener, and sockjs answers refused upgrades
+ * (bad paths, not a websocket) without adding one: a peer that then resets the connection would end
+ * the process. Every upgrade socket gets a listener, and upgrades outside the push paths are refused.
+ */
+function guardUpgrades(server: Server): void {
+  const listeners = server.listeners('upgrade') as ((req: IncomingMessage, socket: Socket, head: Buffer) => void)[];
+  server.removeAllListeners('upgrade');
+  server.on('upgrade', function (this: Server, req: IncomingMessage, socket: Socket, head: Buffer) {
+    socket.on('error', () => socket.destroy());
+    if (!(req.url ?? '').startsWith(PUSH_PREFIX + '/')) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    for (const listener of listeners) listener.call(this, req, socket, head);
+  });
+}
+
 /** Puts `guard` in front of the server's request listeners (sockjs's among them). */
 function guardRequests(server: Server, guard: (req: IncomingMessage, res: ServerResponse) => boolean): void {
   const listeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
@@ -184,6 +202,7 @@ export function attachPush(server: Server, hooks: PushHooks, options: Partial<Br
   });
   sock.installHandlers(server);
   guardRequests(server, guardRequest);
+  guardUpgrades(server);
 
   return {
     sendDeviceState: (account, deviceId, body) => broker.sendDeviceState(account, deviceId, body),
