@@ -20,6 +20,7 @@ import { CollarSimulator } from './sim/simulator';
 import { ImageStore } from './store/images';
 import { loadStore, Persistence, readJsonStore, removeLeftovers, StoreFiles } from './store/persist';
 import { buildSeed } from './store/seed';
+import { JSON_BODY_LIMIT, UPLOAD_LIMIT } from './store/limits';
 import { Store } from './store/store';
 
 export type { SimOptions } from './options';
@@ -30,10 +31,7 @@ export interface RunningSim {
   close(): Promise<void>;
 }
 
-/** Largest JSON body (a profile or collar record with its photo fits well within). */
-export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
-/** Largest uploaded photo. */
-export const UPLOAD_LIMIT = 1024 * 1024;
+export { JSON_BODY_LIMIT, UPLOAD_LIMIT } from './store/limits';
 
 export interface BuiltSim {
   app: FastifyInstance;

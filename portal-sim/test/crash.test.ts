@@ -64,7 +64,7 @@ describe('kill -9 during writes', () => {
       const { url, child } = await start();
       // Everything answered before the last kill is there.
       if (round === 0) {
-        token = (await (await post(url + '/api/user/login', DEMO)).json()).access_token;
+        token = ((await (await post(url + '/api/user/login', DEMO)).json()) as { access_token: string }).access_token;
       } else {
         const ccs = (await (
           await fetch(url + '/api/map/getccs', { headers: { authorization: `Bearer ${token}` } })

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JSON_BODY_LIMIT, UPLOAD_LIMIT } from '../src/server';
-import { jpeg, signedInSim, type TestSim, upload } from './helpers';
+import { JSON_BODY_LIMIT, startSim, UPLOAD_LIMIT } from '../src/server';
+import { DEMO, jpeg, multipart, signedInSim, type TestSim, upload } from './helpers';
 
 let sim: TestSim;
 let token: string;
@@ -48,11 +52,68 @@ describe('image service', () => {
   });
 });
 
+/** Sends a multipart form in chunks of `chunk` bytes, as a slow or a fast client would. */
+function sendInChunks(
+  url: string,
+  form: { payload: Buffer; contentType: string },
+  bearer: string,
+  chunk: number,
+): Promise<[number, string]> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      url,
+      { method: 'POST', headers: { 'content-type': form.contentType, authorization: `Bearer ${bearer}` } },
+      (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve([res.statusCode!, body]));
+      },
+    );
+    req.on('error', (e) => resolve([0, String(e)]));
+    let offset = 0;
+    const next = () => {
+      if (offset >= form.payload.length) return void req.end();
+      const ok = req.write(form.payload.subarray(offset, offset + chunk));
+      offset += chunk;
+      if (ok) setImmediate(next);
+      else req.once('drain', next);
+    };
+    next();
+  });
+}
+
 describe('size limits', () => {
   it('refuses an upload above the limit with 413', async () => {
     const res = await upload(sim, '/api/image/upload', token, jpeg(UPLOAD_LIMIT + 1));
     expect(res.statusCode).toBe(413);
     expect((await upload(sim, '/api/user/setimage', token, jpeg(UPLOAD_LIMIT + 1))).statusCode).toBe(413);
+  });
+
+  it('refuses oversize uploads over a real socket with 413 and stores nothing, whatever the size and pacing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-upload-'));
+    const live = await startSim({ port: 0, simulate: false, dataDir: dir });
+    try {
+      const login = await fetch(live.url + '/api/user/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(DEMO),
+      });
+      const bearer = ((await login.json()) as { access_token: string }).access_token;
+      const sizes = [1, 2, 100, 4095, 4096, 65536, UPLOAD_LIMIT, 3 * UPLOAD_LIMIT];
+      for (const [i, extra] of sizes.entries()) {
+        const form = multipart(jpeg(UPLOAD_LIMIT + extra));
+        const route = i % 2 ? '/api/image/upload' : '/api/user/setimage';
+        const [status] = await sendInChunks(live.url + route, form, bearer, [1000, 16384, 65536, 1 << 20][i % 4]);
+        expect(status, `${route} with ${extra} bytes over`).toBe(413);
+      }
+      const images = path.join(dir, 'images');
+      expect(fs.existsSync(images) ? fs.readdirSync(images) : []).toEqual([]);
+      const profile = await fetch(live.url + '/api/user/profile', { headers: { authorization: `Bearer ${bearer}` } });
+      expect(((await profile.json()) as { image_1920: unknown }).image_1920).toBeNull();
+    } finally {
+      await live.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a JSON body above the limit with 413', async () => {

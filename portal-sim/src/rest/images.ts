@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SimContext } from '../context';
 import { IMAGE_NAME, isJpeg } from '../store/images';
+import { UPLOAD_LIMIT } from '../store/limits';
 import { refuse, sessionCheck } from './http';
 
 /** The uploaded JPEG of a multipart request; answers the refusal itself and returns null when there is none. */
@@ -15,6 +16,12 @@ export async function readJpeg(req: FastifyRequest, reply: FastifyReply): Promis
     return null;
   }
   const data = await file.toBuffer();
+  // The parser may end the file at the limit without raising its error when the limit falls on the last
+  // chunk: a cut file is still too large, never a smaller photo.
+  if (file.file.truncated || data.length > UPLOAD_LIMIT) {
+    await refuse(reply, 413, 'FILE_TOO_LARGE');
+    return null;
+  }
   if (!isJpeg(data)) {
     await refuse(reply, 415, 'JPEG_EXPECTED');
     return null;
