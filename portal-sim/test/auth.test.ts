@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOCK_MS, MAX_UNKNOWN_TRACKED } from '../src/auth/throttle';
 import { DEMO, OTHER, makeSim, type TestSim } from './helpers';
 
 let sim: TestSim;
@@ -106,5 +107,22 @@ describe('session check', () => {
     sim.clock.advance(1);
     expect((await sim.call('GET', '/api/map/getccs', token)).statusCode).toBe(401);
     expect(sim.ctx.authenticate(token)).toBeNull();
+  });
+});
+
+describe('login lock under a flood of other addresses', () => {
+  it('keeps a locked account locked for its whole lock time, while unknown addresses stay bounded', async () => {
+    for (let i = 0; i < 6; i++) await sim.call('POST', '/api/user/login', null, { ...DEMO, password: 'bad' });
+    expect((await sim.call('POST', '/api/user/login', null, DEMO)).statusCode).toBe(429);
+    // Failed logins for more unknown addresses than the throttle tracks (no hashing on that path).
+    for (let i = 0; i < MAX_UNKNOWN_TRACKED + 500; i++) sim.ctx.throttle.fail(`nobody-${i}@quorvel.test`, false);
+    for (let i = 0; i < 50; i++)
+      await sim.call('POST', '/api/user/login', null, { login: `x${i}@quorvel.test`, password: 'bad' });
+    expect(sim.ctx.throttle.size.unknown).toBeLessThanOrEqual(MAX_UNKNOWN_TRACKED);
+    sim.clock.advance(LOCK_MS - 1000);
+    const locked = await sim.call('POST', '/api/user/login', null, DEMO);
+    expect([locked.statusCode, locked.body]).toEqual([429, 'TOO_MANY_LOGIN_ATTEMPTS']);
+    sim.clock.advance(1001);
+    expect((await sim.call('POST', '/api/user/login', null, DEMO)).statusCode).toBe(200);
   });
 });

@@ -2,16 +2,23 @@
 export const MAX_FAILURES = 5;
 export const WINDOW_MS = 15 * 60 * 1000;
 export const LOCK_MS = 5 * 60 * 1000;
-const MAX_TRACKED = 10000;
+/** Unknown addresses tracked at most; the oldest make room (no account stands behind them). */
+export const MAX_UNKNOWN_TRACKED = 10000;
 
 interface Entry {
   failures: number[];
   lockedUntil: number;
 }
 
-/** Counts failed logins per address (in memory; a restart forgives). */
+/**
+ * Counts failed logins per address (in memory; a restart forgives). Addresses of accounts are kept until
+ * their lock and window have passed, however many others are tracked: their number is bounded by the
+ * accounts. Addresses without an account sit in a bounded table of their own, so that a flood of them
+ * can neither grow the memory nor push out a lock that protects an account.
+ */
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
+  private readonly unknown = new Map<string, Entry>();
   /** The end of the last attempt queued per address. */
   private readonly turns = new Map<string, Promise<unknown>>();
 
@@ -30,16 +37,19 @@ export class LoginThrottle {
   }
 
   isLocked(address: string): boolean {
-    const e = this.entries.get(address);
+    const e = this.entries.get(address) ?? this.unknown.get(address);
     return !!e && e.lockedUntil > this.now();
   }
 
-  fail(address: string): void {
+  /** A failed login; `known` tells whether an account has the address. */
+  fail(address: string, known = true): void {
     const now = this.now();
-    let e = this.entries.get(address);
+    const table = known ? this.entries : this.unknown;
+    let e = table.get(address);
     if (!e) {
-      if (this.entries.size >= MAX_TRACKED) this.evict(now);
-      this.entries.set(address, (e = { failures: [], lockedUntil: 0 }));
+      this.sweep(now);
+      if (!known && table.size >= MAX_UNKNOWN_TRACKED) table.delete(table.keys().next().value!);
+      table.set(address, (e = { failures: [], lockedUntil: 0 }));
     }
     e.failures = e.failures.filter((t) => t > now - WINDOW_MS);
     e.failures.push(now);
@@ -51,18 +61,27 @@ export class LoginThrottle {
 
   succeed(address: string): void {
     this.entries.delete(address);
+    this.unknown.delete(address);
   }
 
   clear(): void {
     this.entries.clear();
+    this.unknown.clear();
   }
 
-  private evict(now: number): void {
-    for (const [k, e] of this.entries) {
-      if (e.lockedUntil <= now && e.failures.every((t) => t <= now - WINDOW_MS)) this.entries.delete(k);
-    }
-    // Still full: drop the oldest entries rather than grow.
-    const excess = this.entries.size - MAX_TRACKED + 1;
-    if (excess > 0) [...this.entries.keys()].slice(0, excess).forEach((k) => this.entries.delete(k));
+  /** Addresses tracked, with and without an account. */
+  get size(): { known: number; unknown: number } {
+    return { known: this.entries.size, unknown: this.unknown.size };
+  }
+
+  private lastSweep = 0;
+
+  /** Drops entries whose lock and window have passed (at most once a minute). */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    for (const table of [this.entries, this.unknown])
+      for (const [k, e] of table)
+        if (e.lockedUntil <= now && e.failures.every((t) => t <= now - WINDOW_MS)) table.delete(k);
   }
 }

@@ -81,7 +81,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
       if (ctx.throttle.isLocked(address)) return 'TOO_MANY_LOGIN_ATTEMPTS';
       const a = store.accounts.get(address);
       if (!a || !(await verifyPassword(password, a.passwordHash))) {
-        ctx.throttle.fail(address);
+        ctx.throttle.fail(address, a !== undefined);
         if (ctx.throttle.isLocked(address)) return 'TOO_MANY_LOGIN_ATTEMPTS';
         return a ? 'USER_WRONG_PASSWORD' : 'USER_NOT_FOUND';
       }
