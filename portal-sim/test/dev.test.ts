@@ -127,6 +127,45 @@ describe('development endpoints', () => {
     expect((await sim.req({ method: 'GET', url: '/dev/mailbox', remoteAddress: '::1' })).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a rebound host name', { host: 'cats.example:8787', 'content-type': 'application/json' }, 403],
+    ['a loopback-looking host of another name', { host: '127.0.0.1.example', 'content-type': 'application/json' }, 403],
+    ['no body type', { host: '127.0.0.1:8787' }, 415],
+    ['a form type', { host: 'localhost', 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['a text type', { host: '[::1]:9', 'content-type': 'text/plain' }, 415],
+  ])('refuses a reset with %s and leaves the store as it is', async (_name, headers, status) => {
+    sim = await makeSim();
+    const token = await sim.login();
+    const res = await sim.req({
+      method: 'POST',
+      url: '/dev/reset',
+      headers,
+      payload: headers['content-type'] ? '{}' : '',
+    });
+    expect(res.statusCode).toBe(status);
+    expect((await sim.call('GET', '/api/map/getccs', token)).statusCode).toBe(200);
+  });
+
+  it('serves the mailbox only under a loopback host name, and a foreign page gets no preflight grant', async () => {
+    sim = await makeSim();
+    expect(
+      (await sim.req({ method: 'GET', url: '/dev/mailbox', headers: { host: 'rebound.example' } })).statusCode,
+    ).toBe(403);
+    expect(
+      (await sim.req({ method: 'GET', url: '/dev/mailbox', headers: { host: '127.0.0.1:8787' } })).statusCode,
+    ).toBe(200);
+    const preflight = await sim.req({
+      method: 'OPTIONS',
+      url: '/dev/reset',
+      headers: {
+        origin: 'http://cats.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('is absent when switched off', async () => {
     sim = await makeSim({ devEndpoints: false });
     expect((await sim.req({ method: 'GET', url: '/dev/mailbox' })).statusCode).toBe(404);

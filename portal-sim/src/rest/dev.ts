@@ -6,6 +6,8 @@ import type { Collar } from '../store/types';
 import { bodyOf, refuse } from './http';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Host header of a loopback name, with or without a port. */
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 
 type Check = (v: unknown) => boolean;
 
@@ -101,8 +103,13 @@ const STATE_FIELDS: Record<string, Check> = {
 export function registerDevRoutes(app: FastifyInstance, ctx: SimContext): void {
   const { store } = ctx;
 
+  // Loopback callers that name a loopback host: a page reached through a rebound name carries its own
+  // host name. Changes need the JSON type, which a page of another origin cannot send without a preflight.
   app.addHook('onRequest', async (req, reply) => {
     if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return refuse(reply, 403, 'LOOPBACK_ONLY');
+    if (!LOOPBACK_HOST.test(req.headers.host ?? '')) return refuse(reply, 403, 'LOOPBACK_HOST_ONLY');
+    if (req.method !== 'GET' && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
+      return refuse(reply, 415, 'JSON_EXPECTED');
     return undefined;
   });
 
