@@ -140,7 +140,7 @@ describe('development endpoints', () => {
       method: 'POST',
       url: '/dev/reset',
       headers,
-      payload: headers['content-type'] ? '{}' : '',
+      payload: 'content-type' in headers ? '{}' : '',
     });
     expect(res.statusCode).toBe(status);
     expect((await sim.call('GET', '/api/map/getccs', token)).statusCode).toBe(200);
