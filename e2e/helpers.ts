@@ -90,3 +90,64 @@ export async function chooseLanguage(
   await openFromMenu(page, labels.map);
   await expect(page).toHaveURL(/\/map$/);
 }
+
+/**
+ * Replaces the browser's position source before the app loads with one the test drives:
+ * `window.scriptedGeo.fix(lat, lng)` answers the waiting single request and every watch,
+ * `window.scriptedGeo.fail(code)` sends every watch an error. Until a fix is given nothing answers.
+ */
+export async function scriptGeolocation(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Ok = (p: GeolocationPosition) => void;
+    type Err = (e: GeolocationPositionError) => void;
+    const singles: { ok: Ok; err?: Err | null }[] = [];
+    const watches = new Map<number, { ok: Ok; err?: Err | null }>();
+    let next = 1;
+    const position = (lat: number, lng: number) =>
+      ({
+        coords: {
+          latitude: lat,
+          longitude: lng,
+          accuracy: 5,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+        },
+        timestamp: Date.now(),
+      }) as unknown as GeolocationPosition;
+    const source = {
+      getCurrentPosition(ok: Ok, err?: Err | null) {
+        singles.push({ ok, err });
+      },
+      watchPosition(ok: Ok, err?: Err | null) {
+        const id = next++;
+        watches.set(id, { ok, err });
+        return id;
+      },
+      clearWatch(id: number) {
+        watches.delete(id);
+      },
+    };
+    Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => source, configurable: true });
+    (window as unknown as { scriptedGeo: unknown }).scriptedGeo = {
+      fix(lat: number, lng: number) {
+        const p = position(lat, lng);
+        for (const s of singles.splice(0)) s.ok(p);
+        for (const w of watches.values()) w.ok(p);
+      },
+      fail(code: number) {
+        const e = { code, message: 'scripted', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+        for (const w of watches.values()) w.err?.(e as GeolocationPositionError);
+      },
+      watching: () => watches.size,
+    };
+  });
+}
+
+/** Turns the phone: one orientation event with the given compass heading. */
+export function turnPhone(page: Page, alpha: number | null): Promise<void> {
+  return page.evaluate((a) => {
+    window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: a }));
+  }, alpha);
+}

@@ -109,6 +109,7 @@ export class VectorCanvas {
 
   /** Clears the canvas, fits it to what the items reach within the area, and draws them. */
   draw(items: readonly VectorItem[], a: CoveredArea, v: VectorView): void {
+    this.count(items, false);
     if (this.boxes.length < items.length * 4) this.boxes = new Float64Array(items.length * 8);
     const boxes = this.boxes;
     const s = a.scale;
@@ -230,6 +231,7 @@ export class VectorCanvas {
       if (outside) continue;
       if (cx - reach < e.cl || cy - reach < e.ct || cx + reach > e.cl + e.w || cy + reach > e.ct + e.h) return false;
     }
+    this.count(items, true);
     const dpr = window.devicePixelRatio || 1;
     this.ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     for (const it of items) {
@@ -239,6 +241,16 @@ export class VectorCanvas {
     }
     this.ctx.globalAlpha = 1;
     return true;
+  }
+
+  // The number of shown items the canvas holds, in view or not, as an attribute: what the page's own
+  // checks and the browser tests read.
+  private shown = 0;
+  private count(items: readonly VectorItem[], more: boolean): void {
+    let n = more ? this.shown : 0;
+    for (const it of items) if (it.visible) n++;
+    this.shown = n;
+    this.canvas.dataset['items'] = String(n);
   }
 
   private circle(it: VectorItem, x: number, y: number): void {

@@ -11,21 +11,30 @@ import {
   viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { AlertController, IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar } from '@ionic/angular';
+import {
+  AlertController,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonSpinner,
+  IonToolbar,
+  PopoverController,
+} from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { interval, pairwise, Subscription } from 'rxjs';
-import { MAPS_API } from '../../map-engine/maps-api';
+import { MAPS_API, type MapsMarker } from '../../map-engine/maps-api';
 import { AuthService, DARK_MODE_OVERRIDE_KEY, User } from '../../services/auth.service';
 import { Clock } from '../../services/clock';
 import { debugLog } from '../../services/debug-log';
-import type { CatCollar, CatCollarPositions } from '../../services/device-records';
+import type { CatCollar, CatCollarPositions, Position } from '../../services/device-records';
 import { DevService } from '../../services/dev.service';
 import { AppEvents } from '../../services/platform/app-events';
 import { ColorScheme } from '../../services/platform/color-scheme';
 import { KeyValueStore } from '../../services/platform/key-value-store';
 import { Utils } from '../../services/utils';
 import { TooltipDirective } from '../../shared/tooltip.directive';
-import { MapCanvas } from './map-canvas';
+import { CAT_ZOOM, MapCanvas } from './map-canvas';
 import {
   BATTERY_NO_CONTACT,
   batteryIconPath,
@@ -38,6 +47,11 @@ import {
 } from './map-status';
 import { SchemeReload } from './scheme-reload';
 import { SettingsMenuComponent } from './settings-menu/settings-menu.component';
+import { HistoryDrawing } from './history/history-drawing';
+import { LAYER_KEYS, LayerPopup, MARKER_KEYS, MarkerPopup, TimePopup, timeRangeLabel } from './popups';
+import { UserLocation } from './user-location';
+import { GeolocationService } from '../../services/platform/geolocation';
+import { CompassService } from '../../services/platform/compass';
 
 export const DOT_PERIOD_MS = 500;
 
@@ -62,6 +76,7 @@ export const CHECK_PERIOD_MS = 15_000;
     TranslatePipe,
     TooltipDirective,
     SettingsMenuComponent,
+    IonSpinner,
   ],
 })
 export class MapPage implements AfterViewInit, OnDestroy {
@@ -74,6 +89,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
   private readonly clock = inject(Clock);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly popovers = inject(PopoverController);
 
   readonly ccs = this.devService.ccs;
   readonly selectedCat = this.devService.cc;
@@ -91,12 +107,46 @@ export class MapPage implements AfterViewInit, OnDestroy {
   readonly tick = signal(0);
   readonly collars = toSignal(this.devService.ccs, { initialValue: [] as CatCollar[] });
   readonly selected = toSignal(this.devService.cc, { initialValue: {} as CatCollar });
+  readonly timeMode = toSignal(this.devService.timeSetting, { requireSync: true });
+  readonly timeStart = toSignal(this.devService.timeIndividualStart, { requireSync: true });
+  readonly timeEnd = toSignal(this.devService.timeIndividualEnd, { requireSync: true });
+  readonly markerType = toSignal(this.devService.marker, { requireSync: true });
+  readonly mapLayer = toSignal(this.devService.layer, { requireSync: true });
+  readonly history: HistoryDrawing;
+  readonly userLocation: UserLocation;
   // The click that ends a drag on a chip is not a tap on it.
   private dragMoved = false;
   private destroyed = false;
 
   constructor() {
-    this.canvas = new MapCanvas(inject(MAPS_API), this.devService, (cat) => this.showSettings(cat));
+    const maps = inject(MAPS_API);
+    this.canvas = new MapCanvas(maps, this.devService, (cat) => this.showSettings(cat));
+    const t = (key: string): string => this.translate.instant(key);
+    this.history = new HistoryDrawing(maps, {
+      map: () => this.canvas.map,
+      style: () => this.devService.getMarkerType(),
+      t,
+      // After the tap's own click, which would close the window again.
+      pointTapped: (position, html, marker) => setTimeout(() => this.openHistoryPoint(position, html, marker)),
+    });
+    this.userLocation = new UserLocation({
+      maps,
+      geolocation: inject(GeolocationService),
+      compass: inject(CompassService),
+      t,
+      alert: async (options) => {
+        const alert = await this.alerts.create(options);
+        await alert.present();
+        await alert.onDidDismiss();
+      },
+      showInfo: (marker, html) => {
+        const { map, infoWindow } = this.canvas;
+        if (!map || !infoWindow) return;
+        infoWindow.setContent(html);
+        infoWindow.open({ anchor: marker, map });
+        this.canvas.infoWindowOpen = { open: true, ccId: undefined };
+      },
+    });
     this.setLocale(this.translate.getCurrentLang());
 
     // Creation.
@@ -171,12 +221,14 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   ionViewDidEnter(): void {
     if (!this.canvas.map) this.createMap();
+    this.userLocation.startCompass();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     this.clearAllMarkers();
     this.subscriptions.unsubscribe();
+    this.userLocation.destroy();
     this.canvas.destroy();
   }
 
@@ -206,7 +258,9 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   createMap(): void {
-    this.canvas.createMap(this.mapElement().nativeElement, this.darkModeOn);
+    const map = this.canvas.createMap(this.mapElement().nativeElement, this.darkModeOn);
+    this.userLocation.attach(map);
+    this.history.attach(map);
     this.setMapLayer(this.devService.getMapLayer());
     // Pins placed before the map existed join it now.
     for (const cc of this.devService.getCcs()) this.setCCLastPosition(cc);
@@ -252,45 +306,80 @@ export class MapPage implements AfterViewInit, OnDestroy {
       .catch((err: unknown) => debugLog('positions not loaded', err));
   }
 
-  /** Takes every history drawing off the map. */
+  /** Takes every history drawing off the map and forgets what was drawn. */
   clearAllMarkers(): void {
-    this.drawnPositions = [];
-    // History drawing: remove every drawn history object here.
+    this.history.clearAllMarkers();
+    this.history.forgetPositions();
   }
 
   /** Takes one collar's history drawings off the map. */
   removeMarkersOfCCId(id: number): void {
-    void id;
-    // History drawing: remove the collar's drawn history objects here.
+    this.history.removeMarkersOfCCId(id);
   }
 
-  /** The position copies drawn so far, one per collar, to tell new positions from drawn ones. */
-  private drawnPositions: CatCollarPositions[] = [];
+  get positions(): CatCollarPositions[] {
+    return this.history.positions;
+  }
 
   handlePositions(list: CatCollarPositions[]): void {
     this.isRefreshing.set(false);
-    const delivered = new Set(list.map((e) => e.id));
-    this.drawnPositions = this.drawnPositions.filter((copy) => delivered.has(copy.id));
-    for (const entry of list) {
-      const at = this.drawnPositions.findIndex((copy) => copy.id === entry.id);
-      const cat = this.devService.getCatCollarById(entry.id);
-      if (at < 0) {
-        if (cat) {
-          // History drawing: draw entry.positions of cat from entry.posMapIndex on.
-          this.setCCLastPosition(cat);
-          if (cat.isSettingsShown) this.centerPositions(cat);
-        }
-        this.drawnPositions.push({ ...entry, positions: [...entry.positions] });
-        continue;
-      }
-      if (!cat) continue;
-      const seen = new Set(this.drawnPositions[at].positions.map((p) => p.id));
-      const fresh = entry.positions.filter((p) => !seen.has(p.id));
-      // History drawing: draw `fresh` of cat from entry.posMapIndex on.
-      this.drawnPositions[at] = { ...entry, positions: [...entry.positions] };
-      if (fresh.length > 0) this.setCCLastPosition(cat);
+    const { added, grown } = this.history.handlePositions(list, (id) => this.devService.getCatCollarById(id));
+    for (const cat of added) {
+      this.setCCLastPosition(cat);
+      if (cat.isSettingsShown) this.centerPositions(cat);
     }
+    for (const cat of grown) this.setCCLastPosition(cat);
     if (!this.canvas.hasAlreadyZoomedToBoundingBox) this.centerAllCatCollarLastPositions();
+    this.cdr.markForCheck();
+  }
+
+  private openHistoryPoint(position: Position, html: string, marker: MapsMarker): void {
+    const { map, infoWindow } = this.canvas;
+    if (!map || !infoWindow || this.destroyed) return;
+    const at = marker.getPosition() ?? { lat: position.posLat, lng: position.posLong };
+    infoWindow.setPosition(at);
+    infoWindow.setContent(html);
+    infoWindow.open(map);
+    this.canvas.infoWindowOpen = { open: true, ccId: undefined };
+    this.zoomToPoint(at);
+  }
+
+  zoomToPoint(at: google.maps.LatLng | google.maps.LatLngLiteral): void {
+    this.canvas.map?.setZoom(CAT_ZOOM);
+    this.canvas.map?.panTo(at);
+  }
+
+  // ---- the pop-overs and the buttons over the map
+
+  timeButtonLabel(): string {
+    return timeRangeLabel(this.timeMode(), this.timeStart(), this.timeEnd(), this.locale, (k) =>
+      this.translate.instant(k),
+    );
+  }
+  markerButtonKey(): string {
+    return MARKER_KEYS[this.markerType()] ?? 'MAP_POINTS';
+  }
+  layerButtonKey(): string {
+    return LAYER_KEYS[this.mapLayer()] ?? 'MAP_SATELLITE';
+  }
+
+  showTimeDialog(event?: Event): Promise<void> {
+    return this.showPopup(TimePopup, event);
+  }
+  showMarkerDialog(event?: Event): Promise<void> {
+    return this.showPopup(MarkerPopup, event);
+  }
+  showLayerDialog(event?: Event): Promise<void> {
+    return this.showPopup(LayerPopup, event);
+  }
+
+  private async showPopup(component: typeof TimePopup | typeof MarkerPopup | typeof LayerPopup, event?: Event) {
+    const popover = await this.popovers.create({ component, cssClass: 'popup', event });
+    await popover.present();
+  }
+
+  locateUser(): void {
+    this.userLocation.locateUser();
     this.cdr.markForCheck();
   }
 
@@ -307,9 +396,8 @@ export class MapPage implements AfterViewInit, OnDestroy {
     this.cdr.markForCheck();
   }
 
-  /** Stops following the user's position, when that is built. */
   stopLocatingUser(): void {
-    // User location: stop following the user's position here.
+    if (this.userLocation.following()) this.userLocation.stopLocatingUser();
   }
 
   onChipTap(cat: CatCollar): void {
@@ -347,8 +435,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
     if (id !== undefined) {
       this.removeMarkerOfCCId(id);
       this.removeMarkersOfCCId(id);
-      const copy = this.drawnPositions.find((c) => c.id === id);
-      if (copy) this.drawnPositions = this.drawnPositions.map((c) => (c === copy ? { ...c, positions: [] } : c));
+      this.history.emptyPositionsOf(id);
     }
     this.devService.setOffsetZero();
     this.cdr.markForCheck();
