@@ -53,8 +53,8 @@ async function chooseStation(page: Page, id: number, ok = en.SETTINGS_OK_LABEL):
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
-async function scan(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).include('app-map').analyze();
+async function scan(page: Page, within = 'app-map'): Promise<void> {
+  const results = await new AxeBuilder({ page }).include(within).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 }
@@ -190,6 +190,7 @@ test.describe('dark, in German', () => {
     await expect(page.locator('ion-alert .alert-title')).toHaveText(de.BEARER.CHOOSE_HOMESTATION);
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${SHOTS}/bearing-chooser-dark-de.png` });
+    await scan(page, 'ion-alert');
     await page.locator('ion-alert .alert-button', { hasText: de.CANCEL_BUTTON }).click();
     // The chooser's alert is no click away.
     await expect(card(page)).toHaveClass(/open/);
