@@ -131,6 +131,17 @@ describe('device endpoints', () => {
     expect((await sim.call('POST', '/api/map/setccmode', token, body)).statusCode).toBe(400);
   });
 
+  it.each([
+    ['2019-04-13', '2019-04-13'],
+    ['2019-04-13T00:00', '2019-04-13'],
+    ['2019-04-13T00:00:00.000', '2019-04-13'],
+    ['2019-04-13T22:00:00.000Z', '2019-04-13'],
+    ['2019-04-13T00:00:00+02:00', '2019-04-13'],
+  ])('takes the birth %s as the day %s', async (birth, day) => {
+    const res = await sim.call('POST', '/api/cc/setdetails', token, { id: 1001, birth });
+    expect([res.statusCode, res.json().birth]).toEqual([200, day]);
+  });
+
   it('stores collar details and answers the stored record', async () => {
     const sent = { id: 1001, name: 'Mimi <3', birth: '2019-04-13', color: 0x123456, slcolor: '#123456', image: null };
     const res = (await sim.call('POST', '/api/cc/setdetails', token, sent)).json();
@@ -141,6 +152,12 @@ describe('device endpoints', () => {
   it.each([
     ['a colour out of range', { color: 0x1000000 }],
     ['a birth date that is no date', { birth: 'yesterday' }],
+    ['a birth date in another form', { birth: '1/2/2020' }],
+    ['a birth year alone', { birth: '2020' }],
+    ['a birth day that is not in the calendar', { birth: '2020-02-30' }],
+    ['a birth date with text after it', { birth: '2020-02-03 and more' }],
+    ['a birth time out of range', { birth: '2020-02-03T25:00:00Z' }],
+    ['a birth date as a number', { birth: 20200203 }],
     ['a photo name of another form', { img: '../state.json' }],
     ['a photo name that was never stored', { img: 'a'.repeat(32) + '.jpg' }],
   ])('refuses details with %s', async (_n, change) => {

@@ -5,6 +5,19 @@ import { IMAGE_NAME } from '../store/images';
 import { parseTime, utcText } from '../time';
 import { bodyOf, refuse, sessionCheck, str } from './http';
 
+/** An ISO date "2020-01-31", or a date-time "2020-01-31T12:00", with seconds, fraction and zone optional. */
+const ISO_DATE = /^(\d{4})-(\d\d)-(\d\d)(T\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:\d\d)?)?$/;
+
+/** What the app's date input and the portal's own answers carry; a real calendar day. */
+export function isIsoDate(v: unknown): v is string {
+  const m = typeof v === 'string' ? ISO_DATE.exec(v) : null;
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return false;
+  return m[4] === undefined || parseTime(v) !== null;
+}
+
 export function registerDeviceRoutes(app: FastifyInstance, ctx: SimContext): void {
   const auth = { onRequest: sessionCheck(ctx) };
   const { store } = ctx;
@@ -71,8 +84,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: SimContext): voi
     }
     if (b.birth !== undefined) {
       if (b.birth === null || b.birth === '') next.birth = null;
-      else if (typeof b.birth === 'string' && b.birth.length <= 40 && parseTime(b.birth) !== null)
-        next.birth = b.birth.slice(0, 10);
+      else if (isIsoDate(b.birth)) next.birth = b.birth.slice(0, 10);
       else return refuse(reply, 400, 'INVALID_BIRTH');
     }
     if (b.color !== undefined) {
