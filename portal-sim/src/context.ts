@@ -1,4 +1,4 @@
-import type { LoginThrottle } from './auth/throttle';
+import type { LoginThrottle, RequestThrottle } from './auth/throttle';
 import type { SimOptions } from './options';
 import type { PushHooks, PushServer } from './push/index';
 import type { CollarSimulator } from './sim/simulator';
@@ -15,6 +15,8 @@ export interface SimContext {
   persistence: Persistence | null;
   images: ImageStore;
   throttle: LoginThrottle;
+  /** Registration, resend and forgotten-password requests per client. */
+  mailThrottle: RequestThrottle;
   sim: CollarSimulator;
   push: () => PushServer;
   /** What the push server asks of the portal. */

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pkg from '../../package.json';
 import { tokenHash } from './auth/passwords';
-import { LoginThrottle } from './auth/throttle';
+import { LoginThrottle, RequestThrottle } from './auth/throttle';
 import type { SimContext } from './context';
 import { registerGeocoder } from './geocode/geocode';
 import { resolveOptions, type SimOptions } from './options';
@@ -91,6 +91,7 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
 
   const images = new ImageStore(dataDir ? path.join(dataDir, 'images') : undefined);
   const throttle = new LoginThrottle(now);
+  const mailThrottle = new RequestThrottle(now);
   let push: PushServer | null = null;
   const pushServer = (): PushServer => push!;
   const sim = new CollarSimulator(store, now, opts.timeScale, (c) =>
@@ -106,6 +107,7 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
     persistence,
     images,
     throttle,
+    mailThrottle,
     sim,
     push: pushServer,
     pushHooks: {
@@ -134,6 +136,7 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
       store.replaceWith(fresh);
       push?.revalidate(); // the old logins are gone: their push sessions end too
       throttle.clear();
+      mailThrottle.clear();
       store.changed();
     },
   };

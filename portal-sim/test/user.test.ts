@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pkg from '../../package.json';
+import { MAIL_REQUESTS_PER_CLIENT, MAIL_WINDOW_MS } from '../src/auth/throttle';
 import { DEMO, jpeg, signedInSim, type TestSim, upload } from './helpers';
 
 let sim: TestSim;
@@ -72,5 +73,43 @@ describe('catalogues and version', () => {
     const res = await sim.req({ method: 'GET', url: '/api/conf/mobile-version' });
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toBe(pkg.version);
+  });
+});
+
+describe('requests that send mail', () => {
+  const register = (email: string, remoteAddress = '127.0.0.1') =>
+    sim.req({
+      method: 'POST',
+      url: '/api/user/newfromapp',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: 'N', email, password: 'Katze-123!' }),
+    });
+  const send = (url: string, payload: string, type: string, remoteAddress = '127.0.0.1') =>
+    sim.req({ method: 'POST', url, remoteAddress, headers: { 'content-type': type }, payload });
+
+  it('are limited per client across registration, resend and forgotten password; other clients go on', async () => {
+    const kinds = [
+      () => register(`n${Math.random()}@quorvel.test`),
+      () => send('/api/user/resendmail', JSON.stringify({ login: DEMO.login }), 'application/json'),
+      () => send('/forgotpassword', `email=${encodeURIComponent(DEMO.login)}`, 'application/x-www-form-urlencoded'),
+    ];
+    for (let i = 0; i < MAIL_REQUESTS_PER_CLIENT; i++) expect((await kinds[i % 3]()).statusCode).not.toBe(429);
+    for (const kind of kinds) expect((await kind()).statusCode).toBe(429);
+    const mails = (await sim.req({ method: 'GET', url: '/dev/mailbox' })).json().length;
+    expect((await register('late@quorvel.test')).statusCode).toBe(429);
+    expect((await sim.req({ method: 'GET', url: '/dev/mailbox' })).json()).toHaveLength(mails);
+    expect((await register('elsewhere@quorvel.test', '10.0.0.7')).statusCode).toBe(200);
+    sim.clock.advance(MAIL_WINDOW_MS + 1);
+    expect((await register('later@quorvel.test')).statusCode).toBe(200);
+  });
+
+  it('let a registration that was never activated expire with its link, freeing the address', async () => {
+    expect((await register('pending@quorvel.test')).statusCode).toBe(200);
+    expect((await sim.call('POST', '/api/user/valid', null, { login: 'pending@quorvel.test' })).statusCode).toBe(409);
+    sim.clock.advance(48 * 3600_000 + 1);
+    expect((await sim.call('POST', '/api/user/valid', null, { login: 'pending@quorvel.test' })).statusCode).toBe(200);
+    expect(sim.ctx.store.accounts.has('pending@quorvel.test')).toBe(false);
+    expect((await register('pending@quorvel.test')).statusCode).toBe(200);
   });
 });

@@ -85,3 +85,39 @@ export class LoginThrottle {
         if (e.lockedUntil <= now && e.failures.every((t) => t <= now - WINDOW_MS)) table.delete(k);
   }
 }
+
+/** Requests that send a mail (registration, resend, forgotten password) per client within the window. */
+export const MAIL_REQUESTS_PER_CLIENT = 30;
+export const MAIL_WINDOW_MS = 10 * 60 * 1000;
+const MAX_CLIENTS = 10000;
+
+/** Counts mail-sending requests per client address in a sliding window (in memory). */
+export class RequestThrottle {
+  private readonly clients = new Map<string, number[]>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly limit = MAIL_REQUESTS_PER_CLIENT,
+    private readonly windowMs = MAIL_WINDOW_MS,
+  ) {}
+
+  /** Counts one request of the client; false when it is over the limit (and then it is not counted). */
+  take(client: string): boolean {
+    const now = this.now();
+    const recent = (this.clients.get(client) ?? []).filter((t) => t > now - this.windowMs);
+    if (recent.length >= this.limit) {
+      this.clients.set(client, recent);
+      return false;
+    }
+    recent.push(now);
+    this.clients.delete(client);
+    // The table of clients stays bounded: the one seen longest ago makes room.
+    if (this.clients.size >= MAX_CLIENTS) this.clients.delete(this.clients.keys().next().value!);
+    this.clients.set(client, recent);
+    return true;
+  }
+
+  clear(): void {
+    this.clients.clear();
+  }
+}

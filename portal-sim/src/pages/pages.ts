@@ -36,6 +36,7 @@ const TEXT = {
     send: 'Send link',
     sent: 'If an account exists for this address, an e-mail with a link to set a new password is on its way. The link is valid for one hour.',
     invalid: 'Please enter a valid e-mail address.',
+    tooMany: 'Too many requests from this device. Please try again in a few minutes.',
     helpTitle: 'Help Center',
     help: [
       [
@@ -62,6 +63,7 @@ const TEXT = {
     send: 'Link senden',
     sent: 'Falls ein Konto zu dieser Adresse besteht, ist eine E-Mail mit einem Link für ein neues Passwort unterwegs. Der Link ist eine Stunde gültig.',
     invalid: 'Bitte geben Sie eine gültige E-Mail-Adresse ein.',
+    tooMany: 'Zu viele Anfragen von diesem Gerät. Bitte versuchen Sie es in einigen Minuten erneut.',
     helpTitle: 'Hilfe-Center',
     help: [
       [
@@ -121,6 +123,8 @@ export function registerPages(app: FastifyInstance, ctx: SimContext): void {
     const email = raw?.trim().toLowerCase() ?? '';
     if (!EMAIL.test(email))
       return page(reply.code(400), lang, TEXT[lang].forgotTitle, forgotForm(lang, TEXT[lang].invalid));
+    if (!ctx.mailThrottle.take(req.ip))
+      return page(reply.code(429), lang, TEXT[lang].forgotTitle, forgotForm(lang, TEXT[lang].tooMany));
     const a = ctx.store.accounts.get(email);
     if (a?.active) {
       sendResetMail(ctx, a);

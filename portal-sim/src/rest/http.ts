@@ -20,6 +20,7 @@ export function refuse(reply: FastifyReply, statusCode: number, key: string) {
     409: 'Conflict',
     413: 'Payload Too Large',
     415: 'Unsupported Media Type',
+    429: 'Too Many Requests',
   };
   return reply
     .code(statusCode)

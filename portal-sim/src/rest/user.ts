@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SimContext } from '../context';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth/passwords';
 import type { Account, Partner } from '../store/types';
@@ -94,7 +94,6 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     if (!account.active) return refuseText(reply, 401, 'LOGIN_ERROR');
     const token = newToken();
     const expires = ctx.now() + ctx.opts.sessionTtlMs;
-    store.prune(ctx.now());
     store.sessions.set(tokenHash(token), { tokenHash: tokenHash(token), email: account.email, expires });
     store.changed();
     return {
@@ -167,6 +166,19 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
   app.get('/user/languages/:lang', async (req) => localised(LANGUAGES, (req.params as { lang: string }).lang, 'code'));
   app.get('/user/titles/:lang', async (req) => localised(TITLES, (req.params as { lang: string }).lang, 'id'));
 
+  // Expired sessions and registrations go before any request that looks them up.
+  app.addHook('onRequest', async () => {
+    store.prune(ctx.now());
+  });
+
+  /** Requests that send a mail are limited per client. */
+  const mailLimit = {
+    onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!ctx.mailThrottle.take(req.ip)) return refuse(reply, 429, 'TOO_MANY_REQUESTS');
+      return undefined;
+    },
+  };
+
   app.post('/user/valid', async (req, reply) => {
     const address = loginAddress(bodyOf(req).login);
     if (!address || !EMAIL.test(address)) return refuse(reply, 400, 'INVALID_EMAIL');
@@ -174,7 +186,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     return true;
   });
 
-  app.post('/user/newfromapp', async (req, reply) => {
+  app.post('/user/newfromapp', mailLimit, async (req, reply) => {
     const b = bodyOf(req);
     const name = str(b.name, 200)?.trim();
     const email = loginAddress(b.email);
@@ -217,7 +229,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     return true;
   });
 
-  app.post('/user/resendmail', async (req, reply) => {
+  app.post('/user/resendmail', mailLimit, async (req, reply) => {
     const address = loginAddress(bodyOf(req).login);
     const a = address ? store.accounts.get(address) : undefined;
     if (!a) return refuse(reply, 404, 'USER_NOT_FOUND');

@@ -62,12 +62,32 @@ export class Store {
     if (this.mailbox.length > MAILBOX_LIMIT) this.mailbox.splice(0, this.mailbox.length - MAILBOX_LIMIT);
   }
 
-  /** Drops expired sessions and tokens so that neither the memory nor the file grows without end. */
+  private prunedAt = -Infinity;
+
+  /**
+   * Drops expired sessions and tokens, and registrations whose activation link expired unused, so that
+   * neither the memory nor the file grows without end.
+   */
   prune(now: number): void {
-    for (const [k, s] of this.sessions) if (s.expires <= now) this.sessions.delete(k);
-    for (const a of this.accounts.values()) {
-      if (a.reset && a.reset.expires <= now) a.reset = null;
+    if (now >= this.prunedAt && now - this.prunedAt < 1000) return;
+    this.prunedAt = now;
+    let dropped = false;
+    for (const [k, s] of this.sessions)
+      if (s.expires <= now) {
+        this.sessions.delete(k);
+        dropped = true;
+      }
+    for (const [email, a] of this.accounts) {
+      if (a.reset && a.reset.expires <= now) {
+        a.reset = null;
+        dropped = true;
+      }
+      if (!a.active && (!a.activation || a.activation.expires <= now)) {
+        this.accounts.delete(email);
+        dropped = true;
+      }
     }
+    if (dropped) this.changed();
   }
 
   replaceWith(other: Store): void {
