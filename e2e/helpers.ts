@@ -151,3 +151,24 @@ export function turnPhone(page: Page, alpha: number | null): Promise<void> {
     window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: a }));
   }, alpha);
 }
+/** The portal API as another client of the account would use it (a second phone, the web portal). */
+export const portal = {
+  async login(email = DEMO.email, password = DEMO.password): Promise<string> {
+    const r = await fetch(`${SIM_URL}/api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: email, password }),
+    });
+    if (!r.ok) throw new Error(`login: ${r.status} ${await r.text()}`);
+    return ((await r.json()) as { access_token: string }).access_token;
+  },
+  async post<T = unknown>(token: string, path: string, body: unknown): Promise<T> {
+    const r = await fetch(`${SIM_URL}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    if (!r.ok) throw new Error(`POST ${path}: ${r.status} ${await r.text()}`);
+    return (await r.json()) as T;
+  },
+};

@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dev, portalRequests, signIn } from './helpers';
+import { dev, portal, portalRequests, signIn } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
+import de from '../src/assets/i18n/de_DE.json';
 
 const SHOTS = '/tmp/shots-map';
 const PIN = '/assets/imgs/marker-qv-trans.svg?i=';
@@ -39,7 +40,9 @@ async function expectStreetZoom(page: Page): Promise<void> {
 async function expectAxeClean(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).include('ion-app').analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(
+    bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).join(', ')}`),
+  ).toEqual([]);
 }
 
 async function dotColour(page: Page, id: number): Promise<string> {
@@ -212,3 +215,181 @@ test.describe('map screen by touch', () => {
     await expect(pins(page)).toHaveCount(2);
   });
 });
+
+/** The most frequent colour of the map's background canvas: the land colour in a view of a town. */
+async function mapGround(page: Page): Promise<string> {
+  return page.locator('#map .om-bg').evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const seen = new Map<string, number>();
+    for (let i = 0; i < data.length; i += 4 * 97) {
+      const key = '#' + [data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('');
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    }
+    return [...seen.entries()].sort((a, b) => b[1] - a[1])[0][0];
+  });
+}
+
+test.describe('map screen updates', () => {
+  test('a move of the collar whose window is open moves its pin and its text; another collar leaves the window alone', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await expect(pins(page)).toHaveCount(3);
+    await pin(page, 1001).click({ position: { x: 30, y: 20 } });
+    await expect(infoWindow(page)).toContainText('Mimi');
+    const text = await infoWindow(page).innerText();
+    const before = (await pin(page, 1001).boundingBox())!;
+    const info = await dev.contact(1001).then(() => dev.move(1001, 47.2109, 7.5452, false));
+    expect(info).toBeTruthy();
+    await expect.poll(async () => (await pin(page, 1001).boundingBox())!.x).not.toBeCloseTo(before.x, 0);
+    await expect(infoWindow(page)).not.toHaveText(text);
+    await expect(infoWindow(page)).toContainText(en.MARKER_LAST_POS_NO_MOVE);
+    const shown = await infoWindow(page).innerText();
+    const other = (await pin(page, 1002).boundingBox())!;
+    await dev.move(1002, 47.2101, 7.5449, true);
+    await expect.poll(async () => (await pin(page, 1002).boundingBox())!.y).not.toBeCloseTo(other.y, 0);
+    expect(await infoWindow(page).innerText()).toBe(shown);
+  });
+
+  test("a colour change through the portal turns that pin's dot within a second", async ({ page }) => {
+    await signIn(page);
+    await expect.poll(() => dotColour(page, 1003)).toContain('rgb(156, 39, 176)');
+    const token = await portal.login();
+    await portal.post(token, '/cc/setdetails', { id: 1003, name: 'Luna', birth: '2021-02-20', color: 0x00bcd4 });
+    await dev.contact(1003);
+    await expect.poll(() => dotColour(page, 1003), { timeout: 1500 }).toContain('rgb(0, 188, 212)');
+    await expect(chip(page, 1003)).toHaveCSS('border-top-color', 'rgb(0, 188, 212)');
+    expect(await dotColour(page, 1001)).toContain('rgb(255, 136, 0)');
+  });
+
+  test('home notice: "Show positions" shows the positions of a cat at home', async ({ page }) => {
+    const token = await portal.login();
+    await portal.post(token, '/user/settings', { show_is_home: true });
+    await dev.state(1002, { home: true, homeSince: '2026-12-23T10:00:00.000' });
+    await signIn(page);
+    await chip(page, 1002).click();
+    await expect(strip(page).locator('.name-line b')).toHaveText('Felix');
+    await expect(strip(page).locator('.gps i')).toHaveClass('zor-gps_home');
+    await strip(page).locator('.gps').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(en.HOME_INFO_TITLE);
+    await expect(alert).toContainText(en.HOME_INFO_TEXT);
+    await alert.locator('button', { hasText: en.HOME_DISABLE_BUTTON }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(strip(page).locator('.gps i')).not.toHaveClass('zor-gps_home');
+    await expect(chip(page, 1002)).not.toHaveClass(/disabled/);
+    // A second tap on the icon shows no notice.
+    await strip(page).locator('.gps').click();
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test("a charging collar's battery icon cycles", async ({ page }) => {
+    await dev.state(1003, { chg: 1, bat: 3800 });
+    await signIn(page);
+    await chip(page, 1003).click();
+    await expect(strip(page).locator('.name-line b')).toHaveText('Luna');
+    const seen = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      seen.add((await strip(page).locator('.battery img').getAttribute('src')) ?? '');
+      await page.waitForTimeout(400);
+    }
+    expect(seen.size).toBeGreaterThanOrEqual(2);
+    for (const src of seen) expect(src).toMatch(/^\/assets\/imgs\/bat_[1-6]\.svg$/);
+  });
+
+  test('two quick refresh taps send one round of commands; a failed positions request keeps the button lit', async ({
+    page,
+  }) => {
+    const requests = portalRequests(page);
+    await signIn(page);
+    await expect(pins(page)).toHaveCount(3);
+    await page.waitForTimeout(500);
+    const refresh = page.locator('app-map .refresh');
+    const commands = () => requests.filter((p) => p === '/map/setccmode').length;
+    // Positions that take a second to come, as on a phone's network.
+    await page.route('**/api/map/getccpositions', async (route) => {
+      await new Promise((r) => setTimeout(r, 1000));
+      await route.continue();
+    });
+    await refresh.click();
+    await refresh.click();
+    await expect.poll(commands).toBe(3);
+    await expect(refresh).not.toHaveClass(/active/);
+    await page.waitForTimeout(500);
+    expect(commands()).toBe(3);
+
+    await page.unrouteAll({ behavior: 'wait' });
+    await page.route('**/api/map/getccpositions', (route) => route.abort());
+    await refresh.click();
+    await expect.poll(commands).toBe(6);
+    await page.waitForTimeout(2500);
+    await expect(refresh).toHaveClass(/active/);
+    await refresh.click();
+    await page.waitForTimeout(500);
+    expect(commands()).toBe(6);
+  });
+});
+
+test.describe('map screen in the dark', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('dark map and battery icons; a switch of the scheme reloads the app', async ({ page }) => {
+    await signIn(page);
+    await expect(pins(page)).toHaveCount(3);
+    await expect(strip(page).locator('.battery img')).toHaveAttribute('src', /_dark\.svg$/);
+    await expect.poll(() => mapGround(page)).toBe('#1f2a22');
+    await pin(page, 1001).click({ position: { x: 30, y: 20 } });
+    await expect(infoWindow(page)).toBeVisible();
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: `${SHOTS}/dark-en-selected.png` });
+    await expectAxeClean(page);
+
+    await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded ?? false))
+      .toBe(false);
+    await expect(pins(page)).toHaveCount(3);
+    await expect(strip(page).locator('.battery img')).toHaveAttribute('src', /bat_[^_]*\.svg$/);
+  });
+});
+
+test.describe('map screen light', () => {
+  test('the light map style', async ({ page }) => {
+    await signIn(page);
+    await expect(pins(page)).toHaveCount(3);
+    await expect.poll(() => mapGround(page)).toBe('#2c3b2f');
+    await expect(strip(page).locator('.battery img')).toHaveAttribute('src', /bat_[^_]*\.svg$/);
+  });
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`map screen in German, ${scheme}`, () => {
+    test.use({ colorScheme: scheme });
+
+    test('every text of the screen is German', async ({ page }) => {
+      const token = await portal.login();
+      await portal.post(token, '/user/profile', { lang: 'de_DE' });
+      await signIn(page);
+      await expect(pins(page)).toHaveCount(3);
+      await expect(page.locator('app-map .refresh')).toHaveAttribute('aria-label', de.MAP_REFRESH);
+      await expect(page.getByRole('button', { name: de.MAP_MENU, exact: true })).toBeVisible();
+      await expect(chip(page, 1002)).toHaveAttribute(
+        'aria-label',
+        de.MAP_SELECT_CAT.replace('{{name}}', 'Felix (ID: 1002)'),
+      );
+      await expect(page.locator('app-map .logo')).toHaveAttribute('alt', de.MAP_LOGO);
+      await strip(page).locator('.battery').click();
+      await expect(page.locator('body > .tooltip.show')).toHaveText(new RegExp(`^${de.BATTERY}: `));
+      await expect(strip(page).locator('.battery')).toHaveAttribute('aria-label', new RegExp(`^${de.BATTERY}: `));
+      await expect(strip(page).locator('.signal')).toHaveAttribute('aria-label', /Funk|Verbindung|Signal/);
+      await page.locator('#map').click({ position: { x: 200, y: 500 } });
+      await pin(page, 1001).click({ position: { x: 30, y: 20 } });
+      await expect(infoWindow(page)).toContainText(de.POPUP_HEADER ?? 'Letzte');
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: `${SHOTS}/${scheme}-de-selected.png` });
+      await expectAxeClean(page);
+    });
+  });
+}

@@ -21,6 +21,8 @@ const AUTO_PAN_MARGIN = 12;
  * A bubble with markup content and a close button, in the float pane, its tail at a point or
  * above its anchor marker's icon; it follows the anchor and closes when the anchor leaves the map.
  */
+let windowCount = 0;
+
 export class OfflineInfoWindow extends EngineObject implements MapsInfoWindow, PlacedItem {
   private map: OfflineMap | null = null;
   private anchor: OfflineMarker | null = null;
@@ -148,6 +150,9 @@ export class OfflineInfoWindow extends EngineObject implements MapsInfoWindow, P
     box.setAttribute('role', 'dialog');
     const body = el(doc, 'div', 'om-iw-body', box);
     this.contentBox = el(doc, 'div', 'om-iw-content', body);
+    // The window is named by what it shows.
+    this.contentBox.id = `om-iw-content-${++windowCount}`;
+    box.setAttribute('aria-labelledby', this.contentBox.id);
     const close = el(doc, 'button', 'om-iw-close', body);
     close.type = 'button';
     close.setAttribute('aria-label', 'Close');
