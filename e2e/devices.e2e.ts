@@ -14,10 +14,16 @@ const nameInput = (page: Page, id: number) => card(page, id).locator('ion-input.
 const toast = (page: Page) => page.locator('ion-toast');
 const toastText = (page: Page) => toast(page).locator('.toast-message');
 
+/** The side menu has finished opening: a tap while it still slides in would not close it. */
+async function menuOpened(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+}
+
 /** From the map, through the side menu, to the devices screen. */
 async function openDevices(page: Page, cat: Catalogue = en): Promise<void> {
   await expect(page.locator('app-map .chip')).toHaveCount(3);
   await page.locator('app-map ion-menu-button').click();
+  await menuOpened(page);
   await page.locator('ion-menu ion-item', { hasText: cat.APP_NAV_DEVICES }).click();
   await expect(page).toHaveURL(/\/devices$/);
   await expect(screen(page).locator('ion-card.cc-card')).toHaveCount(3);
@@ -26,6 +32,7 @@ async function openDevices(page: Page, cat: Catalogue = en): Promise<void> {
 
 async function openMap(page: Page, cat: Catalogue = en): Promise<void> {
   await screen(page).locator('ion-menu-button').click();
+  await menuOpened(page);
   await page.locator('ion-menu ion-item', { hasText: cat.APP_NAV_MAP }).click();
   await expect(page).toHaveURL(/\/map$/);
   await expect(page.locator('app-map .chip')).toHaveCount(3);
@@ -222,6 +229,54 @@ test.describe('devices screen', () => {
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
   });
 
+  test('a birth date chosen in edit mode is shown in the display format and saved when the picker closes', async ({
+    page,
+  }) => {
+    const posts = detailsPosts(page);
+    await signIn(page);
+    await openDevices(page);
+    const birth = card(page, 1003).locator('ion-input.cc-birth input');
+    // Outside edit mode the field opens no picker.
+    await birth.click();
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-popover ion-datetime')).toHaveCount(0);
+    await editToggle(page).click();
+    await birth.click();
+    const picker = page.locator('ion-popover ion-datetime');
+    await expect(picker).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/birth-picker-light.png` });
+    // A tap before the calendar has settled lands in the month it scrolls to.
+    await expect(picker).toHaveClass(/datetime-ready/);
+    await page.waitForTimeout(300);
+    await picker.getByRole('button', { name: /14 February/ }).click();
+    await page.screenshot({ path: `${SHOTS}/birth-picked.png` });
+    await picker.locator('ion-button', { hasText: en.FINISH }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(birth).toHaveValue('02/14/2021');
+    await expect.poll(() => posts.filter((p) => String(p['birth']).startsWith('2021-02-14')).length).toBe(1);
+    expect(posts.at(-1)).toMatchObject({ id: 1003, name: 'Luna' });
+  });
+
+  test('a birth date the portal sent in another form shows as it came and goes back unchanged', async ({ page }) => {
+    await page.route(/\/api\/map\/getcc(s|info)$/, async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as unknown;
+      for (const cc of Array.isArray(body) ? body : [body]) {
+        const rec = cc as { id?: number; details?: Record<string, unknown> };
+        if (rec.id === 1002 && rec.details) rec.details = { ...rec.details, birth: '3.9.2017' };
+      }
+      await route.fulfill({ response: res, json: body });
+    });
+    const posts = detailsPosts(page);
+    await signIn(page);
+    await openDevices(page);
+    await expect(card(page, 1002).locator('ion-input.cc-birth input')).toHaveValue('3.9.2017');
+    await nameInput(page, 1002).click();
+    await card(page, 1002).locator('.off-text').click();
+    await expect.poll(() => posts.length).toBe(1);
+    expect(posts[0]).toMatchObject({ id: 1002, birth: '3.9.2017' });
+  });
+
   test('leaving the read-only name field outside edit mode posts the unchanged details', async ({ page }) => {
     const posts = detailsPosts(page);
     await signIn(page);
@@ -235,9 +290,11 @@ test.describe('devices screen', () => {
   test('the colour picker: Save waits for a press; blue goes to the collar and the map', async ({ page }) => {
     const posts = detailsPosts(page);
     await signIn(page);
+    // The collar selected on the map: opening its picker deselects it there, the colour still goes to it.
+    const id = await selectedOnMap(page);
     await openDevices(page);
     await editToggle(page).click();
-    await card(page, 1002).getByRole('button', { name: en.DEVICES_CC_COLOR_BUTTON }).click();
+    await card(page, id).getByRole('button', { name: en.DEVICES_CC_COLOR_BUTTON }).click();
     const picker = page.locator('ion-popover.color_picker app-color-picker');
     await expect(picker).toBeVisible();
     const save = picker.locator('ion-button.save');
@@ -255,9 +312,11 @@ test.describe('devices screen', () => {
     expect(b).toBeGreaterThan(240);
     expect(Math.max(r, g)).toBeLessThan(20);
     await expect(editToggle(page)).toHaveText(en.EDIT);
-    await expect(card(page, 1002).locator('.ring')).toHaveCSS('border-top-color', `rgb(${r}, ${g}, ${b})`);
+    await expect(card(page, id).locator('.ring')).toHaveCSS('border-top-color', `rgb(${r}, ${g}, ${b})`);
+    expect(posts[0]['id']).toBe(id);
     await openMap(page);
-    await expect.poll(() => pinDot(page, 1002)).toEqual([r, g, b]);
+    await expect.poll(() => pinDot(page, id)).toEqual([r, g, b]);
+    await expect(page.locator('app-map .chip.selected')).toHaveCount(0);
   });
 
   test('the colour picker: Cancel sends nothing', async ({ page }) => {
@@ -305,6 +364,7 @@ test.describe('devices screen', () => {
       await editToggle(page).click();
       await card(page, 1001).getByRole('button', { name: en.DEVICES_CC_COLOR_BUTTON }).click();
       const picker = page.locator('ion-popover.color_picker app-color-picker');
+      await expect(picker.locator('canvas.color-slider')).toBeVisible();
       const box = (await picker.locator('canvas.color-slider').boundingBox())!;
       const cdp = await page.context().newCDPSession(page);
       const y = box.y + 20;
