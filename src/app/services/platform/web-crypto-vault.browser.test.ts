@@ -136,4 +136,55 @@ describe('WebCryptoVault', () => {
     expect(await reread.loadAll()).toEqual(new Map([['login', RECORD]]));
     reread.close();
   });
+
+  it('shares one key between two tabs that start at once on a fresh profile, over rounds', async () => {
+    for (let round = 0; round < 10; round++) {
+      const name = `${dbName}-${round}`;
+      // Two tabs: two connections to the same origin's database, each with its own state.
+      const a = new WebCryptoVault(name);
+      const b = new WebCryptoVault(name);
+      await Promise.all([a.put('login', RECORD), b.put('user', '{"access_token":"tok-b"}')]);
+      await a.put('late-a', 'from a');
+      await b.put('late-b', 'from b');
+      a.close();
+      b.close();
+      const db = await openRaw(name);
+      expect(await readAll(db, 'keys'), `round ${round}`).toHaveLength(1);
+      db.close();
+      const third = new WebCryptoVault(name);
+      expect(await third.loadAll(), `round ${round}`).toEqual(
+        new Map([
+          ['late-a', 'from a'],
+          ['late-b', 'from b'],
+          ['login', RECORD],
+          ['user', '{"access_token":"tok-b"}'],
+        ]),
+      );
+      third.close();
+      await deleteDb(name);
+    }
+  });
+
+  it("never drops a record because another tab's newer key sealed it", async () => {
+    const old = new WebCryptoVault(dbName);
+    await old.put('login', RECORD);
+    // The key is lost; another tab starts over with a key of its own and signs in.
+    const db = await openRaw(dbName);
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').clear();
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    const other = new WebCryptoVault(dbName);
+    await other.put('login', '{"username":"other"}');
+    other.close();
+
+    // The first tab still holds the old key: it reads the other tab's record and keeps it.
+    expect(await old.loadAll()).toEqual(new Map([['login', '{"username":"other"}']]));
+    old.close();
+    const fresh = new WebCryptoVault(dbName);
+    expect(await fresh.loadAll()).toEqual(new Map([['login', '{"username":"other"}']]));
+    fresh.close();
+  });
 });

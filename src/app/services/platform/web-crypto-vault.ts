@@ -29,6 +29,12 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+function sameBytes(a: ArrayBuffer | Uint8Array, b: ArrayBuffer | Uint8Array): boolean {
+  const x = a instanceof Uint8Array ? a : new Uint8Array(a);
+  const y = b instanceof Uint8Array ? b : new Uint8Array(b);
+  return x.length === y.length && x.every((v, i) => v === y[i]);
+}
+
 export class WebCryptoVault {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
@@ -43,10 +49,14 @@ export class WebCryptoVault {
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
-  /** Every value that still decrypts; records that no longer do are dropped. */
+  /**
+   * Every value that still decrypts. A record that does not open under the key this tab holds is tried
+   * under the key stored now (another tab may have made a new one after the old was lost); only a record
+   * that opens under neither, and that no other tab has rewritten meanwhile, is dropped.
+   */
   async loadAll(): Promise<Map<string, string>> {
     const db = await this.open();
-    const key = await this.cryptoKey();
+    let key = await this.cryptoKey();
     const tx = db.transaction(VALUE_STORE, 'readonly');
     const store = tx.objectStore(VALUE_STORE);
     const [names, records] = await Promise.all([
@@ -54,16 +64,31 @@ export class WebCryptoVault {
       request(store.getAll() as IDBRequest<SealedRecord[]>),
     ]);
     const out = new Map<string, string>();
-    const broken: string[] = [];
+    const broken: [string, SealedRecord][] = [];
+    let reread = false;
     for (let i = 0; i < names.length; i++) {
       const name = String(names[i]);
       try {
         out.set(name, await this.unseal(key, name, records[i]));
+        continue;
       } catch {
-        broken.push(name);
+        // Tried below under the stored key.
+      }
+      if (!reread) {
+        reread = true;
+        const stored = await this.storedKey(db);
+        if (stored) {
+          key = stored;
+          this.key = Promise.resolve(stored);
+        }
+      }
+      try {
+        out.set(name, await this.unseal(key, name, records[i]));
+      } catch {
+        broken.push([name, records[i]]);
       }
     }
-    for (const name of broken) await this.delete(name);
+    for (const [name, record] of broken) await this.deleteIfUnchanged(name, record);
     return out;
   }
 
@@ -109,20 +134,58 @@ export class WebCryptoVault {
     return this.db;
   }
 
+  private storedKey(db: IDBDatabase): Promise<CryptoKey | null> {
+    return request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID)).then((k) =>
+      k instanceof CryptoKey ? k : null,
+    );
+  }
+
+  /**
+   * The origin's one key. When none is stored, a new one is put in the same transaction that looks for it
+   * again, so that of two tabs starting at once the second finds and takes the first one's key.
+   */
   private cryptoKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const db = await this.open();
-      const existing = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID));
-      if (existing instanceof CryptoKey) return existing;
-      const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      // Records sealed under a lost key can never be read again.
-      const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readwrite');
-      tx.objectStore(VALUE_STORE).clear();
-      tx.objectStore(KEY_STORE).put(key, KEY_ID);
-      await done(tx);
-      return key;
+      const existing = await this.storedKey(db);
+      if (existing) return existing;
+      // Made before the transaction: it must not wait on anything but its own requests.
+      const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      return new Promise<CryptoKey>((resolve, reject) => {
+        const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readwrite');
+        const keys = tx.objectStore(KEY_STORE);
+        let key = fresh;
+        const found = keys.get(KEY_ID);
+        found.onsuccess = () => {
+          if (found.result instanceof CryptoKey) {
+            key = found.result;
+            return;
+          }
+          // Records sealed under a lost key can never be read again.
+          tx.objectStore(VALUE_STORE).clear();
+          keys.put(fresh, KEY_ID);
+        };
+        tx.oncomplete = () => resolve(key);
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+      });
     })();
+    this.key.catch(() => (this.key = null));
     return this.key;
+  }
+
+  /** Drops a record that does not open, unless it was rewritten since it was read. */
+  private deleteIfUnchanged(name: string, record: SealedRecord): Promise<void> {
+    return this.enqueue(async () => {
+      const tx = (await this.open()).transaction(VALUE_STORE, 'readwrite');
+      const store = tx.objectStore(VALUE_STORE);
+      const now = store.get(name) as IDBRequest<SealedRecord | undefined>;
+      now.onsuccess = () => {
+        const r = now.result;
+        if (r && sameBytes(r.iv, record.iv) && sameBytes(r.data, record.data)) store.delete(name);
+      };
+      await done(tx);
+    });
   }
 
   private async seal(key: CryptoKey, name: string, value: string): Promise<SealedRecord> {
