@@ -229,6 +229,44 @@ test.describe('devices screen', () => {
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
   });
 
+  for (const [count, text] of [
+    [1, 'HomeStations - 1 device'],
+    [0, 'HomeStations - 0 devices'],
+  ] as const) {
+    test(`an account with ${count} home station(s) reads "${text}"`, async ({ page }) => {
+      await page.route('**/api/user/gethomestations', async (route) => {
+        const res = await route.fetch();
+        const list = (await res.json()) as unknown[];
+        await route.fulfill({ response: res, json: list.slice(0, count) });
+      });
+      await signIn(page);
+      await openDevices(page);
+      await expect(screen(page).locator('.hs-heading')).toHaveText(text);
+      await expect(screen(page).locator('ion-card.hs-card')).toHaveCount(count);
+    });
+  }
+
+  test('a refused details save and a refused off command change nothing and show nothing', async ({ page }) => {
+    await page.route('**/api/cc/setdetails', (route) => route.fulfill({ status: 500, body: 'SERVER_ERROR' }));
+    await page.route('**/api/map/setccmode', (route) => route.fulfill({ status: 500, body: 'SERVER_ERROR' }));
+    await signIn(page);
+    await openDevices(page);
+    await editToggle(page).click();
+    await nameInput(page, 1002).fill('Felix the Second');
+    await card(page, 1002).locator('.off-text').click();
+    await page.waitForTimeout(500);
+    await expect(nameInput(page, 1002)).toHaveValue('Felix the Second');
+    await expect(toast(page)).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await card(page, 1002).getByRole('button', { name: en.DEVICES_CC_OFF_BUTTON }).click();
+    await page.locator('ion-alert button', { hasText: en.OFF_BUTTON }).click();
+    await page.waitForTimeout(500);
+    await expect(card(page, 1002).locator('.off-text')).toHaveText(en.TURN_OFF_CC);
+    await expect(card(page, 1002).getByRole('button', { name: en.DEVICES_CC_OFF_BUTTON })).toBeEnabled();
+    await expect(toast(page)).toHaveCount(0);
+  });
+
   test('a birth date chosen in edit mode is shown in the display format and saved when the picker closes', async ({
     page,
   }) => {
@@ -408,7 +446,9 @@ test.describe('devices screen', () => {
         expect(posts[0]).toMatchObject({ id: 1001, name: 'Mimi' });
         expect(img).toMatch(/^[\w-]+\.jpe?g$|^[\w-]+$/);
         await expect(card(page, 1001).locator('span.photo')).toHaveCSS('background-image', new RegExp(`/image/${img}`));
+        await page.screenshot({ path: `${SHOTS}/photo-${kind}.png` });
         await openMap(page);
+        await page.screenshot({ path: `${SHOTS}/photo-${kind}-map.png` });
         await expect(page.locator('app-map .chip[data-cc="1001"] .picture')).toHaveCSS(
           'background-image',
           new RegExp(`/image/${img}`),
@@ -443,6 +483,8 @@ test.describe('devices screen', () => {
       await (await chooser).setFiles({ name: 'cat.jpg', mimeType: 'image/jpeg', buffer: picture });
       await expect(toastText(page)).toHaveText(en.ERROR_UPLOADING_IMAGE_CHOOSE_OTHER);
       await expect(toast(page).locator('button', { hasText: en.CLOSE_BUTTON })).toBeVisible();
+      await expect(editToggle(page)).toHaveText(en.FINISH);
+      await expect(card(page, 1002).locator('.photo-button')).toBeVisible();
       await page.screenshot({ path: `${SHOTS}/upload-refused.png` });
       await expect(editToggle(page)).toHaveText(en.FINISH);
       expect(posts).toEqual([]);
