@@ -35,6 +35,16 @@ describe('image service', () => {
     expect((await upload(sim, '/api/image/upload', token, data, type)).statusCode).toBe(415);
   });
 
+  it('refuses a multipart form that is cut short with 400, not a server error', async () => {
+    const res = await sim.req({
+      method: 'POST',
+      url: '/api/image/upload',
+      headers: { 'content-type': 'multipart/form-data; boundary=b', authorization: `Bearer ${token}` },
+      payload: '--b\r\nContent-Disposition: form-data; name="file"\r\n\r\n\xff\xd8\xff',
+    });
+    expect([res.statusCode, res.json().message]).toEqual([400, 'MULTIPART_MALFORMED']);
+  });
+
   it('refuses a request that is not a multipart form', async () => {
     expect((await sim.call('POST', '/api/image/upload', token, { file: 'x' })).statusCode).toBe(415);
   });

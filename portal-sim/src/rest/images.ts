@@ -10,12 +10,21 @@ export async function readJpeg(req: FastifyRequest, reply: FastifyReply): Promis
     await refuse(reply, 415, 'MULTIPART_EXPECTED');
     return null;
   }
-  const file = await req.file();
-  if (!file) {
-    await refuse(reply, 400, 'FILE_MISSING');
+  let file: Awaited<ReturnType<FastifyRequest['file']>>;
+  let data: Buffer;
+  try {
+    file = await req.file();
+    if (!file) {
+      await refuse(reply, 400, 'FILE_MISSING');
+      return null;
+    }
+    data = await file.toBuffer();
+  } catch (e) {
+    // A form cut short or otherwise broken is the client's fault, not the server's.
+    const tooLarge = (e as { statusCode?: number }).statusCode === 413;
+    await refuse(reply, tooLarge ? 413 : 400, tooLarge ? 'FILE_TOO_LARGE' : 'MULTIPART_MALFORMED');
     return null;
   }
-  const data = await file.toBuffer();
   // The parser may end the file at the limit without raising its error when the limit falls on the last
   // chunk: a cut file is still too large, never a smaller photo.
   if (file.file.truncated || data.length > UPLOAD_LIMIT) {

@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../src/sim/geo';
+import { buildSim, type BuiltSim } from '../src/server';
+import { DEMO, OTHER } from './helpers';
+
+/** Requests sent in all; the run is bounded by count, on loopback only. */
+const REQUESTS = 1500;
+/** What only the other account may ever see. */
+const FOREIGN = ['other@quorvel.test', 'Olive Other', 'Tiger', 'Oxford', '"id":2001', '"id":601', '"devId":2001'];
+
+let built: BuiltSim;
+let url: string;
+beforeAll(async () => {
+  built = await buildSim({ simulate: false });
+  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = built.app.server.address();
+  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+afterAll(() => built.close());
+
+const ROUTES: [method: string, path: string][] = [
+  ['POST', '/api/user/login'],
+  ['GET', '/api/user/profile'],
+  ['POST', '/api/user/profile'],
+  ['POST', '/api/user/settings'],
+  ['POST', '/api/user/setimage'],
+  ['GET', '/api/user/countries/{s}'],
+  ['GET', '/api/user/languages/{s}'],
+  ['GET', '/api/user/titles/{s}'],
+  ['POST', '/api/user/valid'],
+  ['POST', '/api/user/newfromapp'],
+  ['POST', '/api/user/resendmail'],
+  ['POST', '/api/user/partnerbycode/{s}/{s}'],
+  ['POST', '/api/user/registrationprofile'],
+  ['POST', '/api/user/setpassword'],
+  ['GET', '/api/conf/mobile-version'],
+  ['GET', '/api/user/gethomestations'],
+  ['GET', '/api/map/getccs'],
+  ['POST', '/api/map/getccinfo'],
+  ['POST', '/api/map/getccpositions'],
+  ['POST', '/api/map/setccmode'],
+  ['POST', '/api/map/setccled/{id}/{s}'],
+  ['POST', '/api/cc/setdetails'],
+  ['POST', '/api/image/upload'],
+  ['GET', '/api/image/{s}'],
+  ['POST', '/dev/contact'],
+  ['POST', '/dev/move'],
+  ['POST', '/dev/state'],
+  ['POST', '/dev/portal'],
+  ['GET', '/dev/mailbox'],
+  ['GET', '/dev/sessions'],
+  ['GET', '/maps/api/geocode/json'],
+  ['GET', '/forgotpassword'],
+  ['POST', '/forgotpassword'],
+];
+
+const FIELDS = [
+  'devId',
+  'id',
+  'ccId',
+  'login',
+  'password',
+  'fields',
+  'name',
+  'birth',
+  'color',
+  'img',
+  'image',
+  'cmdNr',
+  'filterTime',
+  'toTime',
+  'lat',
+  'lng',
+  'email',
+  'token',
+  'code',
+  'show_is_home',
+  'country_id',
+  'title',
+  '__proto__',
+  'constructor',
+  'mode',
+  'fiFo',
+  'lastPos',
+  'bat',
+  'lastContact',
+  'image_1920',
+  'lang',
+];
+
+/** Percent-encoding that also takes a lone surrogate (as a raw, invalid UTF-8 sequence). */
+function enc(s: string): string {
+  try {
+    return encodeURIComponent(s);
+  } catch {
+    return '%ED%A0%80';
+  }
+}
+
+function fuzzer(seed: number) {
+  const rand = seededRandom(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  const text = (): string =>
+    pick([
+      '',
+      ' ',
+      'x',
+      '../../../etc/passwd',
+      '%2e%2e%2f',
+      '\u0000',
+      'ü\u202e',
+      '2001',
+      '1001',
+      '-1',
+      '1e309',
+      'NaN',
+      'null',
+      '<script>alert(1)</script>',
+      "' OR 1=1 --",
+      'a'.repeat(5000),
+      '2020-02-30',
+      DEMO.login,
+      OTHER.login,
+      '{"a":',
+      '\ud800',
+    ]);
+  const value = (depth: number): unknown => {
+    const r = rand();
+    if (depth > 4 || r < 0.15)
+      return pick([null, true, false, 0, -1, 1.5, 2 ** 53, -(2 ** 31), 1e308, 2001, 601, 1001]);
+    if (r < 0.4) return text();
+    if (r < 0.6) return Array.from({ length: Math.floor(rand() * 5) }, () => value(depth + 1));
+    if (r < 0.65) return Array.from({ length: 2000 }, () => 2001);
+    const o: Record<string, unknown> = {};
+    for (let i = Math.floor(rand() * 6); i > 0; i--) o[pick(FIELDS)] = value(depth + 1);
+    return o;
+  };
+  const body = (): { payload?: string | Buffer; type?: string } => {
+    const r = rand();
+    if (r < 0.55) return { payload: JSON.stringify(value(0)), type: 'application/json' };
+    if (r < 0.65) return { payload: pick(['{', '{"devId":', '[1,2', 'nul', '\u0000\u0001']), type: 'application/json' };
+    if (r < 0.72)
+      return {
+        payload: '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}',
+        type: 'application/json',
+      };
+    if (r < 0.8)
+      return {
+        payload: `--b\r\nContent-Disposition: form-data; name="file"\r\n\r\n${text()}`,
+        type: 'multipart/form-data; boundary=b',
+      };
+    if (r < 0.86)
+      return {
+        payload: Buffer.from(Array.from({ length: 300 }, () => Math.floor(rand() * 256))),
+        type: pick(['application/octet-stream', 'text/plain', 'image/jpeg']),
+      };
+    if (r < 0.92) return { payload: `email=${enc(text())}`, type: 'application/x-www-form-urlencoded' };
+    return {};
+  };
+  const pathOf = (p: string) =>
+    p
+      .replace(/\{id\}/g, () => enc(String(pick([1001, 2001, -1, 'x', 1e21, '1001.5']))))
+      .replace(/\{s\}/g, () => enc(text()).slice(0, 300)) +
+    (rand() < 0.2 ? `?${pick(['to=', 'latlng=', 'lang=', 'access_token='])}${enc(text()).slice(0, 200)}` : '');
+  return { rand, pick, body, pathOf };
+}
+
+describe('hostile and malformed requests on the REST and development routes', () => {
+  it(
+    `stay answered without a server error or another account's data, ${REQUESTS} of them`,
+    { timeout: 120_000 },
+    async () => {
+      const login = async (who: typeof DEMO) =>
+        (
+          (await (
+            await fetch(url + '/api/user/login', {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(who),
+            })
+          ).json()) as { access_token: string }
+        ).access_token;
+      const token = await login(DEMO);
+      const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const heapBefore = process.memoryUsage().heapUsed;
+      const f = fuzzer(16);
+      const failures: string[] = [];
+      try {
+        for (let i = 0; i < REQUESTS; i++) {
+          const [method0, route] = f.pick(ROUTES);
+          const method = f.rand() < 0.1 ? f.pick(['PUT', 'DELETE', 'PATCH', 'GET', 'POST']) : method0;
+          const { payload, type } = method === 'GET' ? {} : f.body();
+          const headers: Record<string, string> = {};
+          if (type) headers['content-type'] = type;
+          const auth = f.rand();
+          if (auth < 0.7) headers.authorization = `Bearer ${token}`;
+          else if (auth < 0.8)
+            headers.authorization = f.pick(['Bearer ', 'Bearer x', `Basic ${token}`, `Bearer ${token}x`]);
+          const path = f.pathOf(route);
+          let res: Response;
+          try {
+            res = await fetch(url + path, { method, headers, body: payload });
+          } catch (e) {
+            failures.push(`${method} ${path}: no answer (${(e as Error).message})`);
+            continue;
+          }
+          const text = await res.text();
+          if (res.status >= 500) failures.push(`${method} ${path}: ${res.status} ${text.slice(0, 100)}`);
+          // The development routes see every collar by design; the portal's own routes never show another account's.
+          if (path.startsWith('/api/')) {
+            const leak = FOREIGN.find((m) => text.includes(m));
+            if (leak) failures.push(`${method} ${path}: delivered ${leak}`);
+          }
+        }
+      } finally {
+        warn.mockRestore();
+      }
+      expect(failures).toEqual([]);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect((await fetch(url + '/health')).status).toBe(200);
+      // Still signed in and working; the simulator runs on whatever state is left.
+      expect((await fetch(url + '/api/map/getccs', { headers: { authorization: `Bearer ${token}` } })).status).toBe(
+        200,
+      );
+      expect(() => built.ctx.sim.tick()).not.toThrow();
+      for (const c of built.ctx.store.collars.values()) expect(Array.isArray(c.fiFo)).toBe(true);
+      // Bounded memory: nothing of the run piles up (a generous bound; the seed state is a few MB).
+      expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(256 * 2 ** 20);
+    },
+  );
+});
