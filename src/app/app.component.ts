@@ -1,6 +1,5 @@
-import { AfterViewInit, Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { DOCUMENT } from '@angular/common';
 import {
   IonApp,
   IonContent,
@@ -25,11 +24,9 @@ import { environment } from '../environments/environment';
 import { handleDeepLink, isEmailLink } from './deep-links';
 import { debugLog } from './services/debug-log';
 import { devPageLink } from './dev-routes';
-import { AuthEvent, AuthService, DARK_MODE_OVERRIDE_KEY } from './services/auth.service';
+import { AuthEvent, AuthService } from './services/auth.service';
 import { AppEvents } from './services/platform/app-events';
-import { ColorScheme } from './services/platform/color-scheme';
 import { InAppBrowser } from './services/platform/in-app-browser';
-import { KeyValueStore } from './services/platform/key-value-store';
 import { SystemUi } from './services/platform/system-ui';
 
 export interface MenuPage {
@@ -73,17 +70,14 @@ addIcons({
     TranslatePipe,
   ],
 })
-export class AppRoot implements AfterViewInit {
+export class AppRoot {
   private readonly authService = inject(AuthService);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
   private readonly toastCtrl = inject(ToastController);
-  private readonly kv = inject(KeyValueStore);
   private readonly appEvents = inject(AppEvents);
   private readonly systemUi = inject(SystemUi);
   private readonly browser = inject(InAppBrowser);
-  private readonly scheme = inject(ColorScheme);
-  private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly pages: readonly MenuPage[] = [
@@ -103,10 +97,6 @@ export class AppRoot implements AfterViewInit {
     void this.nav.navigateRoot('login', { replaceUrl: true });
     this.authService.authEvent.pipe(takeUntilDestroyed()).subscribe((e) => this.onAuthEvent(e));
     this.authService.changeLanguageEvent.pipe(takeUntilDestroyed()).subscribe((code) => this.translate.use(code));
-  }
-
-  ngAfterViewInit(): void {
-    if (this.scheme.prefersDark() && !this.kv.has(DARK_MODE_OVERRIDE_KEY)) this.setDarkMode(true);
   }
 
   async initializeApp(): Promise<void> {
@@ -155,8 +145,9 @@ export class AppRoot implements AfterViewInit {
     await toast.present();
   }
 
+  /** Dark mode has one owner, the account service, which also applies the rule at start. */
   setDarkMode(on: boolean): void {
-    this.document.body.classList.toggle('dark', on);
+    this.authService.setDarkMode(on);
   }
 
   private onAuthEvent(e: AuthEvent): void {

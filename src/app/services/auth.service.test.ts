@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
@@ -9,6 +9,7 @@ import { AuthEvent, AuthService, User, expiryTime } from './auth.service';
 import { ColorScheme } from './platform/color-scheme';
 import { CREDENTIAL_BACKEND, CredentialBackend, CredentialStore } from './platform/credential-store';
 import { KeyValueStore } from './platform/key-value-store';
+import { sessionHeader } from './session-header';
 
 const API = environment.API_URL;
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -61,7 +62,7 @@ async function setup(
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(),
+      provideHttpClient(withInterceptors([sessionHeader])),
       provideHttpClientTesting(),
       { provide: CREDENTIAL_BACKEND, useValue: backend },
       { provide: ColorScheme, useValue: scheme },
@@ -120,9 +121,35 @@ describe('AuthService session', () => {
     const events: AuthEvent[] = [];
     auth.authEvent.subscribe((e) => events.push(e));
     expect(auth.isLoggedIn(NOW)).toBe(false);
-    expect(auth.getUser()).toBeNull();
+    auth.loadLoginInfo();
+    expect(auth.getUser()).toEqual({});
     expect(auth.getUserObject()).toEqual({});
     expect(events).toEqual([]);
+  });
+
+  it('isLoggedIn reads the stored session and publishes nothing', async () => {
+    const { auth } = await setup({ stored: { user: user({ access_token: 't', expires: NOW + HOUR }) } });
+    const seen: User[] = [];
+    auth.user.subscribe((u) => seen.push(u));
+    expect(auth.isLoggedIn(NOW)).toBe(true);
+    expect(auth.isLoggedIn(NOW)).toBe(true);
+    expect(seen).toEqual([{}]);
+  });
+
+  it('no user is an empty record at start, with nothing stored and after a logout', async () => {
+    const { auth } = await setup({ stored: { user: user({ access_token: 't', expires: NOW + HOUR }) } });
+    const seen: User[] = [];
+    auth.user.subscribe((u) => seen.push(u));
+    auth.loadLoginInfo();
+    auth.logout(false);
+    expect([seen[0], seen[2]]).toEqual([{}, {}]);
+    expect(seen[1]).toMatchObject({ access_token: 't' });
+  });
+
+  it('a reload that finds nothing stored holds the empty record', async () => {
+    const { auth } = await setup();
+    auth.loadLoginInfo();
+    expect(auth.getUser()).toEqual({});
   });
 
   it('expiryTime reads zone-less texts as UTC', () => {
@@ -210,10 +237,11 @@ describe('AuthService session', () => {
     expect(backend.data.has('login')).toBe(true);
     expect(kv.get('lang')).toBe('de_DE');
     expect(auth.isLoggedIn(NOW)).toBe(false);
+    auth.loadLoginInfo();
     expect(auth.getLoginObj()).toEqual({ username: 'a@b.test', password: 'p' });
   });
 
-  it('the fetched profile survives the session reload that a guard runs, and the language is stored', async () => {
+  it('the fetched profile survives a session reload, and the language is stored', async () => {
     const { auth, http, kv } = await setup();
     const login = auth.login('cat@example.test', 'pw');
     http.expectOne(API + '/user/login').flush({ access_token: 'tok', expires: NOW + HOUR, lang: 'de_DE' });
@@ -225,6 +253,7 @@ describe('AuthService session', () => {
     await expect(partner).resolves.toEqual({ id: 7, name: 'Ann' });
     expect(kv.get('lang')).toBe('de_DE');
     expect(auth.isLoggedIn(NOW)).toBe(true);
+    auth.loadLoginInfo();
     expect(auth.getUser()?.partner).toEqual({ id: 7, name: 'Ann' });
   });
 
@@ -306,7 +335,7 @@ describe('AuthService requests', () => {
     ],
   ])('%s sends %s %s with its headers and body', async (_name, call, method, path, headers, body) => {
     const { auth, http } = await setup({ stored: { user: JSON.stringify(session) } });
-    auth.isLoggedIn(NOW);
+    auth.loadLoginInfo();
     const done = call(auth);
     const req = http.expectOne(API + path);
     expect(req.request.method).toBe(method);
@@ -322,9 +351,9 @@ describe('AuthService requests', () => {
     await done;
   });
 
-  it('updateUserData takes a non-empty answer as the profile and fails with the error body', async () => {
+  it('updateUserData takes a non-empty answer as the profile and fails with the HTTP error', async () => {
     const { auth, http } = await setup({ stored: { user: JSON.stringify(session) } });
-    auth.isLoggedIn(NOW);
+    auth.loadLoginInfo();
     const seen: (User | null)[] = [];
     auth.user.subscribe((u) => seen.push(u));
 
@@ -341,7 +370,9 @@ describe('AuthService requests', () => {
 
     const refused = auth.updateUserData({ name: 'Eve' });
     http.expectOne(API + '/user/profile').flush({ reason: 'INVALID_ZIP' }, { status: 400, statusText: 'Bad Request' });
-    await expect(refused).rejects.toEqual({ reason: 'INVALID_ZIP' });
+    const err: unknown = await refused.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpErrorResponse);
+    expect(err).toMatchObject({ status: 400, error: { reason: 'INVALID_ZIP' } });
     expect(auth.getUser()?.partner).toEqual({ id: 4, name: 'Ann' });
   });
 

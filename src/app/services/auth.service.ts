@@ -1,10 +1,10 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable, Subject, firstValueFrom } from 'rxjs';
-import { environment } from '../../environments/environment';
 import { AppConfig } from '../app-config';
+import { API_BASE, withoutSession } from './api-base';
 import { debugLog } from './debug-log';
 import { ColorScheme } from './platform/color-scheme';
 import { CredentialStore } from './platform/credential-store';
@@ -102,16 +102,17 @@ export class AuthService {
   private readonly credentials = inject(CredentialStore);
   private readonly scheme = inject(ColorScheme);
   private readonly document = inject(DOCUMENT);
-  private readonly api = environment.API_URL;
+  private readonly api = inject(API_BASE);
 
-  private readonly userSubject = new BehaviorSubject<User | null>({});
+  // No user is an empty record, at start, after a logout and when nothing is stored.
+  private readonly userSubject = new BehaviorSubject<User>({});
   private readonly authEventSubject = new Subject<AuthEvent>();
   private readonly changeLanguageSubject = new Subject<string>();
   private readonly darkModeSubject = new BehaviorSubject<boolean>(false);
   private readonly languageList = signal<readonly LanguageEntry[]>([]);
   private loginObj: LoginInfo | null = null;
 
-  readonly user: Observable<User | null> = this.userSubject.asObservable();
+  readonly user: Observable<User> = this.userSubject.asObservable();
   readonly authEvent: Observable<AuthEvent> = this.authEventSubject.asObservable();
   readonly changeLanguageEvent: Observable<string> = this.changeLanguageSubject.asObservable();
   readonly darkMode: Observable<boolean> = this.darkModeSubject.asObservable();
@@ -138,13 +139,13 @@ export class AuthService {
     return this.userSubject.value?.access_token;
   }
 
-  getUser(): User | null {
+  /** The current user; an empty record when there is none. */
+  getUser(): User {
     return this.userSubject.value;
   }
 
   getUserObject(): User {
-    const user = this.userSubject.value;
-    return user ? { ...user } : {};
+    return { ...this.userSubject.value };
   }
 
   getLoginObj(): LoginInfo | null {
@@ -166,20 +167,25 @@ export class AuthService {
       login && typeof login['username'] === 'string' && typeof login['password'] === 'string'
         ? { username: login['username'], password: login['password'] }
         : null;
-    const stored = parseRecord(this.credentials.get(USER_KEY)) as User | null;
+    const stored = this.storedUser();
     const held = this.userSubject.value;
     // The held record of the same session is the richer one (it carries the fetched profile).
-    if (stored && held && stored.access_token && held.access_token === stored.access_token) return;
+    if (stored.access_token && held.access_token === stored.access_token) return;
     this.userSubject.next(stored);
   }
 
-  /** Whether a stored session is held that has not expired and carries a token. */
+  /**
+   * Whether the stored session has not expired and carries a token. It reads the store and publishes
+   * nothing, so a guard or a screen may ask as often as it likes.
+   */
   isLoggedIn(now: number = Date.now()): boolean {
-    this.loadLoginInfo();
-    const user = this.userSubject.value;
-    if (!user) return false;
+    const user = this.storedUser();
     const token = user.access_token;
     return typeof token === 'string' && token !== '' && expiryTime(user.expires) > now;
+  }
+
+  private storedUser(): User {
+    return (parseRecord(this.credentials.get(USER_KEY)) as User | null) ?? {};
   }
 
   /** Announces a session that is still valid (the login screen lets it through to the map). */
@@ -214,17 +220,25 @@ export class AuthService {
     this.applyDarkModeRule();
   }
 
-  private applyDarkModeRule(): void {
-    const on = this.scheme.prefersDark() && !this.kv.has(DARK_MODE_OVERRIDE_KEY);
+  /** The one place that switches dark mode: the page-wide class and `darkMode`. */
+  setDarkMode(on: boolean): void {
     this.document.body?.classList.toggle(DARK_CLASS, on);
     if (this.darkModeSubject.value !== on) this.darkModeSubject.next(on);
+  }
+
+  private applyDarkModeRule(): void {
+    this.setDarkMode(this.scheme.prefersDark() && !this.kv.has(DARK_MODE_OVERRIDE_KEY));
   }
 
   // --- requests --------------------------------------------------------------------------------
 
   async login(login: string, password: string): Promise<User> {
     const user = await firstValueFrom(
-      this.http.post<User>(this.api + '/user/login', { login, password }, { headers: JSON_HEADER }),
+      this.http.post<User>(
+        this.api + '/user/login',
+        { login, password },
+        { headers: JSON_HEADER, context: withoutSession() },
+      ),
     );
     this.userSubject.next(user);
     try {
@@ -238,10 +252,8 @@ export class AuthService {
   }
 
   async loadPartnerForUser(): Promise<Partner> {
-    const partner = await firstValueFrom(
-      this.http.get<Partner>(this.api + '/user/profile', { headers: this.createAuthHeader() }),
-    );
-    const user: User = { ...(this.userSubject.value ?? {}), partner };
+    const partner = await firstValueFrom(this.http.get<Partner>(this.api + '/user/profile'));
+    const user: User = { ...this.userSubject.value, partner };
     this.userSubject.next(user);
     if (typeof user.lang === 'string' && user.lang !== '') {
       this.kv.set(LANG_KEY, user.lang).catch(() => debugLog('could not store the language'));
@@ -250,23 +262,15 @@ export class AuthService {
   }
 
   async updateUserData(partner: Partner): Promise<void> {
-    let answer: Partner | null;
-    try {
-      answer = await firstValueFrom(
-        this.http.post<Partner | null>(this.api + '/user/profile', partner, { headers: this.createAuthHeader() }),
-      );
-    } catch (err) {
-      throw err instanceof HttpErrorResponse ? err.error : err;
-    }
+    // A refusal reaches the caller as the HTTP error it is.
+    const answer = await firstValueFrom(this.http.post<Partner | null>(this.api + '/user/profile', partner));
     if (answer && typeof answer === 'object' && Object.keys(answer).length > 0) {
-      this.userSubject.next({ ...(this.userSubject.value ?? {}), partner: answer });
+      this.userSubject.next({ ...this.userSubject.value, partner: answer });
     }
   }
 
   async updateUserSettings(user: User): Promise<User> {
-    const ok = await firstValueFrom(
-      this.http.post<unknown>(this.api + '/user/settings', user, { headers: this.createAuthHeader() }),
-    );
+    const ok = await firstValueFrom(this.http.post<unknown>(this.api + '/user/settings', user));
     if (!ok) throw new Error('user could not be updated!');
     this.userSubject.next(user);
     // The portal has the change; a store that cannot write keeps it in memory for this run.
@@ -275,11 +279,19 @@ export class AuthService {
   }
 
   getCountries(lang: string): Promise<CountryEntry[]> {
-    return firstValueFrom(this.http.get<CountryEntry[]>(this.api + '/user/countries/' + encodeURIComponent(lang)));
+    return firstValueFrom(
+      this.http.get<CountryEntry[]>(this.api + '/user/countries/' + encodeURIComponent(lang), {
+        context: withoutSession(),
+      }),
+    );
   }
 
   getLanguages(lang: string): Promise<LanguageEntry[]> {
-    return firstValueFrom(this.http.get<LanguageEntry[]>(this.api + '/user/languages/' + encodeURIComponent(lang)));
+    return firstValueFrom(
+      this.http.get<LanguageEntry[]>(this.api + '/user/languages/' + encodeURIComponent(lang), {
+        context: withoutSession(),
+      }),
+    );
   }
 
   async updateLanguages(lang: string): Promise<void> {
@@ -293,7 +305,9 @@ export class AuthService {
 
   getTitles(lang: string): Promise<TitleEntry[]> {
     const code = lang === 'de' ? 'de_DE' : 'en_GB';
-    return firstValueFrom(this.http.get<TitleEntry[]>(this.api + '/user/titles/' + code));
+    return firstValueFrom(
+      this.http.get<TitleEntry[]>(this.api + '/user/titles/' + code, { context: withoutSession() }),
+    );
   }
 
   async checkUsernameAndEmailAvailability(login?: string | null, username?: string | null): Promise<void> {
@@ -301,38 +315,59 @@ export class AuthService {
     if (login) body['login'] = login;
     if (username) body['username'] = username;
     body['password'] = '';
-    await firstValueFrom(this.http.post(this.api + '/user/valid', body, { headers: JSON_HEADER }));
+    await firstValueFrom(
+      this.http.post(this.api + '/user/valid', body, { headers: JSON_HEADER, context: withoutSession() }),
+    );
   }
 
   register(name: string, email: string, password: string, lang: string): Promise<unknown> {
     return firstValueFrom(
-      this.http.post<unknown>(this.api + '/user/newfromapp', { name, email, password, lang }, { headers: JSON_HEADER }),
+      this.http.post<unknown>(
+        this.api + '/user/newfromapp',
+        { name, email, password, lang },
+        { headers: JSON_HEADER, context: withoutSession() },
+      ),
     );
   }
 
   resendActivationMail(login: string): Observable<unknown> {
-    return this.http.post<unknown>(this.api + '/user/resendmail', { login, password: '' }, { headers: JSON_HEADER });
+    return this.http.post<unknown>(
+      this.api + '/user/resendmail',
+      { login, password: '' },
+      { headers: JSON_HEADER, context: withoutSession() },
+    );
   }
 
   getPartnerByActivationCodeAndEmail(token: string, email: string): Promise<Partner> {
     const path = '/user/partnerbycode/' + encodeURIComponent(email) + '/' + encodeURIComponent(token);
-    return firstValueFrom(this.http.post<Partner>(this.api + path, { token }, { headers: JSON_HEADER }));
+    return firstValueFrom(
+      this.http.post<Partner>(this.api + path, { token }, { headers: JSON_HEADER, context: withoutSession() }),
+    );
   }
 
   updateInitialUserDetails(details: Record<string, unknown>): Promise<unknown> {
     return firstValueFrom(
-      this.http.post<unknown>(this.api + '/user/registrationprofile', details, { headers: JSON_HEADER }),
+      this.http.post<unknown>(this.api + '/user/registrationprofile', details, {
+        headers: JSON_HEADER,
+        context: withoutSession(),
+      }),
     );
   }
 
   resetPassword(code: string, password: string): Observable<unknown> {
-    return this.http.post<unknown>(this.api + '/user/setpassword', { code, password }, { headers: JSON_HEADER });
+    return this.http.post<unknown>(
+      this.api + '/user/setpassword',
+      { code, password },
+      { headers: JSON_HEADER, context: withoutSession() },
+    );
   }
 
   /** True when the portal's published app version equals ours exactly, and when it cannot be asked. */
   async checkMobileVersionUpToDate(): Promise<boolean> {
     try {
-      const text = await firstValueFrom(this.http.get(this.api + '/conf/mobile-version', { responseType: 'text' }));
+      const text = await firstValueFrom(
+        this.http.get(this.api + '/conf/mobile-version', { responseType: 'text', context: withoutSession() }),
+      );
       return text === AppConfig.version;
     } catch {
       return true;

@@ -1,4 +1,4 @@
-import { HttpHeaders, provideHttpClient } from '@angular/common/http';
+import { HttpHeaders, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -11,20 +11,14 @@ import { API_BASE, DevService } from './dev.service';
 import type { CatCollar, Position } from './device-records';
 import { PlaceNames } from './place-names';
 import { KeyValueStore } from './platform/key-value-store';
+import { PositionHistory } from './position-history';
 import { PushChannel, PushHandlers } from './push-channel';
+import { sessionHeader } from './session-header';
+import { CatalogueTranslations, MemoryStore } from '../testing/fakes';
 
 const API = 'http://portal.test/api';
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const utc = (ms: number): string => new Date(ms).toISOString().slice(0, 19);
-
-class MemoryStore {
-  constructor(readonly values = new Map<string, string>()) {}
-  load = () => Promise.resolve();
-  get = (k: string) => this.values.get(k) ?? null;
-  has = (k: string) => this.values.has(k);
-  set = async (k: string, v: string) => void this.values.set(k, v);
-  remove = async (k: string) => void this.values.delete(k);
-}
 
 class FakePush {
   readonly connectedSubject = new BehaviorSubject(false);
@@ -62,11 +56,6 @@ const places = {
   locationOf: async (cc: CatCollar) => (cc.lastPos ? places.names.get(cc.lastPos.id) : undefined),
 };
 
-const translate = {
-  instant: (key: string, p?: Record<string, unknown>) => (p ? `${key}[${String(p['value'])}]` : key),
-  getCurrentLang: () => 'en_GB',
-};
-
 let http: HttpTestingController;
 let push: FakePush;
 let auth: FakeAuth;
@@ -81,14 +70,14 @@ function start(values = new Map<string, string>()): DevService {
   places.names.clear();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideHttpClient(withInterceptors([sessionHeader])),
       provideHttpClientTesting(),
       { provide: API_BASE, useValue: API },
       { provide: AuthService, useValue: auth },
       { provide: PushChannel, useValue: push },
       { provide: PlaceNames, useValue: places },
       { provide: KeyValueStore, useValue: store },
-      { provide: TranslateService, useValue: translate },
+      { provide: TranslateService, useValue: new CatalogueTranslations() },
     ],
   });
   http = TestBed.inject(HttpTestingController);
@@ -96,6 +85,9 @@ function start(values = new Map<string, string>()): DevService {
   clock.set(NOW);
   return TestBed.inject(DevService);
 }
+
+/** The history side the device service is composed of. */
+const history = () => TestBed.inject(PositionHistory);
 
 /** Lets promise continuations and place-name lookups run. */
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -215,7 +207,7 @@ describe('DevService loading and merging', () => {
     expect(cc.lastRssi).toBe(-55);
     expect([cc.signalLevel, cc.gpsLevel, cc.batteryLevel]).toEqual([4, 4, 4]);
     expect(cc.details?.slcolor).toBe('#102030');
-    expect(cc.signalTitle).toBe('SIGNAL_T_NAME: SIGNAL_T_INCREDIBLE\nREACTION_TIME[3]');
+    expect(cc.signalTitle).toBe('Radio-Signal: perfect\nReaction time: 3min');
     expect(cc.lastMarkerWindowContent).toContain('Cat 1001 (ID: 1001)');
   });
 
@@ -313,7 +305,7 @@ describe('DevService check', () => {
   it('removes a collar the server stops listing, emits it, and keeps the others', async () => {
     const svc = start();
     await loaded(svc, [listed(1001), listed(1002), listed(1003)]);
-    svc['history'].put([
+    history().put([
       { id: 1001, positions: [], posMapIndex: 1 },
       { id: 1002, positions: [], posMapIndex: 1 },
     ]);
@@ -326,7 +318,7 @@ describe('DevService check', () => {
     expect(svc.getCcs()[0].mode).toBe(2);
     expect(push.calls).toEqual([]);
     // its history is no longer drawn
-    expect(svc['history'].positions.map((p) => p.id)).toEqual([1001]);
+    expect(history().positions.map((p) => p.id)).toEqual([1001]);
   });
 
   it('appends and loads a new collar', async () => {
@@ -584,7 +576,7 @@ describe('DevService selection', () => {
   it('toggling hides a collar and drops its positions; toggling again loads it', async () => {
     const svc = start();
     await loaded(svc, [listed(1001), listed(1002)]);
-    svc['history'].put([
+    history().put([
       { id: 1001, positions: [], posMapIndex: 1 },
       { id: 1002, positions: [], posMapIndex: 1 },
     ]);
@@ -633,7 +625,7 @@ describe('DevService pushed states', () => {
   async function withHistory(): Promise<DevService> {
     const svc = start();
     await loaded(svc, [listed(1001), listed(1002)]);
-    svc['history'].put([{ id: 1001, positions: [pos(1), pos(2)], posMapIndex: 7 }]);
+    history().put([{ id: 1001, positions: [pos(1), pos(2)], posMapIndex: 7 }]);
     return svc;
   }
 
@@ -641,16 +633,16 @@ describe('DevService pushed states', () => {
     const svc = await withHistory();
     const current = record(svc.cc);
     push.handlers.collar(state(1001, { lastPos: pos(99) }));
-    const [entry] = svc['history'].positions;
+    const [entry] = history().positions;
     expect(entry.positions.map((p) => p.id)).toEqual([99, 1, 2]);
     expect(entry.posMapIndex).toBe(7);
     expect(current.length).toBe(2);
   });
 
   it('a collar without an entry gets a new one', async () => {
-    const svc = await withHistory();
+    await withHistory();
     push.handlers.collar(state(1002, { lastPos: pos(98) }));
-    expect(svc['history'].positions.map((e) => [e.id, e.positions.map((p) => p.id)])).toEqual([
+    expect(history().positions.map((e) => [e.id, e.positions.map((p) => p.id)])).toEqual([
       [1001, [1, 2]],
       [1002, [98]],
     ]);
@@ -676,7 +668,7 @@ describe('DevService pushed states', () => {
     await settle();
     push.handlers.collar(state(1001, { lastPos: pos(5) }));
     expect(svc.getCatCollarById(1001)?.lastPos?.id).toBe(5);
-    expect(svc['history'].positions).toEqual([]);
+    expect(history().positions).toEqual([]);
   });
 
   it('merges levels from the push and keeps what the push leaves out', async () => {
@@ -694,10 +686,10 @@ describe('DevService session end', () => {
     const done = svc.homestations();
     http.expectOne(API + '/user/gethomestations').flush([{ id: 501 }]);
     await done;
-    svc['history'].put([{ id: 1001, positions: [], posMapIndex: 1 }]);
+    history().put([{ id: 1001, positions: [], posMapIndex: 1 }]);
     const late = infoRequests();
     auth.events.next({ val: false, notify: false });
-    expect([svc.getCcs(), svc.getHss(), svc['history'].positions, svc.getCurrentCatCollar()]).toEqual([[], [], [], {}]);
+    expect([svc.getCcs(), svc.getHss(), history().positions, svc.getCurrentCatCollar()]).toEqual([[], [], [], {}]);
     expect(push.calls).toEqual(['disconnect']);
     late[0].flush(state(1001));
     await settle();
@@ -767,7 +759,7 @@ describe('DevService history', () => {
   it('a reload keeps the drawing order the map advanced', async () => {
     const svc = start();
     await loaded(svc, [listed(1001)]);
-    svc['history'].put([{ id: 1001, positions: [], posMapIndex: 12 }]);
+    history().put([{ id: 1001, positions: [], posMapIndex: 12 }]);
     const done = svc.fetchPositionsAndUpdateCCs(1, 2);
     http.expectOne(API + '/map/getccpositions').flush([pos(1)]);
     expect((await done)[0]).toMatchObject({ id: 1001, posMapIndex: 12, positions: [{ id: 1 }] });

@@ -186,7 +186,7 @@ describe('MapSettingsState', () => {
 
 describe('PositionHistory', () => {
   function history(answer: () => Promise<unknown>): { h: PositionHistory; seen: CatCollarPositions[][] } {
-    const h = new PositionHistory(new MemoryStore() as unknown as KeyValueStore, NOW, {
+    const h = new PositionHistory({
       post: answer,
       collar: (id) => ({ id, enabled: true }),
       showIsHome: () => false,

@@ -1,7 +1,11 @@
-import { BehaviorSubject, Observable, Subject, Subscription } from 'rxjs';
+import { HttpClient } from '@angular/common/http';
+import { DestroyRef, inject, Injectable } from '@angular/core';
+import { BehaviorSubject, firstValueFrom, Observable, Subject, Subscription } from 'rxjs';
+import { API_BASE } from './api-base';
+import { Clock } from './clock';
 import { CatCollar, CatCollarPositions, dateFromAny, isFiniteNumber, isRecord, Position } from './device-records';
 import { debugLog } from './debug-log';
-import type { KeyValueStore } from './platform/key-value-store';
+import { KeyValueStore } from './platform/key-value-store';
 
 /** The time range of the history. Stored by member name, so a stored value is never empty or zero. */
 export enum MapMode {
@@ -136,10 +140,29 @@ export function filterPositions(list: unknown[], cc: CatCollar | undefined, show
   return out;
 }
 
+/** The app's map settings, restored as soon as the store has loaded (it may still be loading at creation). */
+function restoredMapSettings(): MapSettingsState {
+  const store = inject(KeyValueStore);
+  const settings = new MapSettingsState(store, inject(Clock).now());
+  const destroyRef = inject(DestroyRef);
+  const restore = (): void => {
+    const storing = settings.restore();
+    destroyRef.onDestroy(() => storing.unsubscribe());
+  };
+  if (store.has(MAP_SETTINGS_STORE_KEY)) restore();
+  else
+    store.load().then(restore, (err: unknown) => {
+      debugLog('map settings not readable', err);
+      restore();
+    });
+  return settings;
+}
+
 /**
  * The map settings and the History range: value streams, restored from and written to key-value
  * storage.
  */
+@Injectable({ providedIn: 'root', useFactory: restoredMapSettings })
 export class MapSettingsState {
   readonly mapSettingsStoreKey = MAP_SETTINGS_STORE_KEY;
 
@@ -155,8 +178,10 @@ export class MapSettingsState {
   readonly layer: Observable<MapLayer> = this.layerSubject.asObservable();
   readonly marker: Observable<MarkerStyle> = this.markerSubject.asObservable();
 
+  // Made by its factory (restored from the app's store); tests make one on a store of their own.
   constructor(
-    private readonly store: KeyValueStore,
+    // eslint-disable-next-line @angular-eslint/prefer-inject
+    private readonly store: Pick<KeyValueStore, 'get' | 'set'>,
     createdAt: number,
   ) {
     this.timeIndividualStartSubject = new BehaviorSubject<Date>(new Date(createdAt - 24 * HOUR_MS));
@@ -223,21 +248,35 @@ export class MapSettingsState {
   }
 }
 
-/** What the history side reads of the rest of the device service. */
-export interface HistorySource {
-  /** POST to the portal with the session's header; resolves with the answer's body. */
-  post(path: string, body: unknown): Promise<unknown>;
+/** What the history reads of the held collars (the device collections supply it). */
+export interface HeldCollars {
   collar(id: number): CatCollar | undefined;
   /** The user's "Show cat is home" option. */
   showIsHome(): boolean;
 }
 
+/** What the history side reads of the portal and of the held collars. */
+export interface HistorySource extends HeldCollars {
+  /** POST to the portal (the session's header is added on the way); resolves with the answer's body. */
+  post(path: string, body: unknown): Promise<unknown>;
+}
+
+function portalHistory(): PositionHistory {
+  const http = inject(HttpClient);
+  const apiBase = inject(API_BASE);
+  return new PositionHistory({
+    post: (path, body) => firstValueFrom(http.post<unknown>(apiBase + path, body)),
+    collar: () => undefined,
+    showIsHome: () => false,
+  });
+}
+
 /**
- * The history side of the device service: the map settings and the time range, and `pos`, the
- * positions of the range with at most one entry per collar. Every change of `pos` is made on a copy
- * of the current list and published at once.
+ * The history side of the device service: `pos`, the positions of the range with at most one entry per
+ * collar. Every change of `pos` is made on a copy of the current list and published at once.
  */
-export class PositionHistory extends MapSettingsState {
+@Injectable({ providedIn: 'root', useFactory: portalHistory })
+export class PositionHistory {
   private readonly posSubject = new BehaviorSubject<CatCollarPositions[]>([]);
   private readonly forceRedrawSubject = new Subject<boolean>();
   // Raised by `clear()`: loads that started before it publish nothing.
@@ -246,12 +285,13 @@ export class PositionHistory extends MapSettingsState {
   readonly pos: Observable<CatCollarPositions[]> = this.posSubject.asObservable();
   readonly forceRedraw: Observable<boolean> = this.forceRedrawSubject.asObservable();
 
-  constructor(
-    store: KeyValueStore,
-    createdAt: number,
-    private readonly source: HistorySource,
-  ) {
-    super(store, createdAt);
+  // Made by its factory (over the portal); tests make one on a source of their own.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
+  constructor(private source: HistorySource) {}
+
+  /** The collections tell the history which collars they hold. */
+  connect(held: HeldCollars): void {
+    this.source = { ...this.source, collar: (id) => held.collar(id), showIsHome: () => held.showIsHome() };
   }
 
   get positions(): CatCollarPositions[] {

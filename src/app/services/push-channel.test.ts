@@ -166,10 +166,10 @@ describe('PushChannel disconnect', () => {
     expect(connectedValues.at(-1)).toBe(false);
   });
 
-  it('closes at the end of the session and drops a pending retry', async () => {
+  it('a disconnect (the device side closes it at the session end) drops a pending retry', async () => {
     const client = await connectAndAccept();
     client.events.failed('lost');
-    authEvents.next({ val: false, notify: false });
+    channel.socketDisconnect();
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 3);
     expect(clients).toHaveLength(1);
     expect(client.closed).toBe(true);

@@ -126,13 +126,6 @@ export class PushChannel {
   /** True from the server's acceptance of the connection until the next disconnect. */
   readonly connected: Observable<boolean> = this.connectedSubject.asObservable();
 
-  constructor() {
-    // Every end of the session closes the channel, whoever else reacts to it.
-    this.auth.authEvent.subscribe((e) => {
-      if (!e.val) this.socketDisconnect();
-    });
-  }
-
   setHandlers(h: PushHandlers): void {
     this.handlers = h;
   }

@@ -1,12 +1,14 @@
 // The one set of stand-ins the unit tests share: stores in memory, a clock set by hand, and the
 // translation loader over the real catalogues. Not a test file: the unit-test runner only collects
 // *.test.ts.
-import { Provider } from '@angular/core';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 import { Clock } from '../services/clock';
 import { CREDENTIAL_BACKEND, CredentialBackend } from '../services/platform/credential-store';
 import { KeyValueStore } from '../services/platform/key-value-store';
+import { sessionHeader } from '../services/session-header';
 import de from '../../assets/i18n/de_DE.json';
 import en from '../../assets/i18n/en_GB.json';
 
@@ -67,4 +69,9 @@ export function memoryStores(kv = new MemoryStore(), credentials = new MemoryBac
     { provide: KeyValueStore, useValue: kv },
     { provide: CREDENTIAL_BACKEND, useValue: credentials },
   ];
+}
+
+/** The app's HTTP client as the app configures it: portal requests carry the session's headers. */
+export function provideAppHttp(): EnvironmentProviders {
+  return provideHttpClient(withInterceptors([sessionHeader]));
 }

@@ -1,7 +1,7 @@
 // A signed-in session of an in-process portal-sim and the app services wired to it, for the integration
 // tests and the benchmarks. Not a test file itself: the unit-test runner only collects *.test.ts.
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { HttpHeaders, provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpHeaders, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { AuthEvent, AuthService, User } from '../services/auth.service';
@@ -9,6 +9,7 @@ import { API_BASE } from '../services/dev.service';
 import { KeyValueStore } from '../services/platform/key-value-store';
 import { GEOCODER_URL } from '../services/place-names';
 import { AppReloader, DP_API_URL } from '../services/push-channel';
+import { sessionHeader } from '../services/session-header';
 
 export const DEMO = { login: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
 
@@ -69,7 +70,7 @@ export function simProviders(
   wiring: SimWiring = {},
 ): (Provider | EnvironmentProviders)[] {
   return [
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([sessionHeader])),
     provideTranslateService({ fallbackLang: 'en_GB' }),
     { provide: API_BASE, useValue: url + '/api' },
     { provide: DP_API_URL, useValue: wiring.dpUrl ?? url },

@@ -1,6 +1,5 @@
 import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { HttpErrorResponse } from '@angular/common/http';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -23,6 +22,7 @@ import { environment } from '../../../environments/environment';
 import { AuthService } from '../../services/auth.service';
 import { debugLog } from '../../services/debug-log';
 import { InAppBrowser } from '../../services/platform/in-app-browser';
+import { refusalText } from '../../shared/error-text';
 
 /** The e-mail as the form keeps it: lower case, no spaces anywhere. */
 export function normaliseEmail(value: string): string {
@@ -32,11 +32,6 @@ export function normaliseEmail(value: string): string {
 /** Where the caret belongs after normalising: behind the same typed characters, dropped blanks left out. */
 export function caretAfterNormalising(value: string, caret: number): number {
   return normaliseEmail(value.slice(0, caret)).length;
-}
-
-/** The refusal body of a failed request as the login screen shows it. */
-function refusalBody(err: unknown): unknown {
-  return err instanceof HttpErrorResponse ? err.error : err;
 }
 
 addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
@@ -139,7 +134,7 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
       lang = (await this.authService.login(email.trim(), password)).lang;
     } catch (err) {
       this.loading.set(false);
-      await this.showErrorMessage(refusalBody(err));
+      await this.showErrorMessage(refusalText(err));
       return;
     }
     try {

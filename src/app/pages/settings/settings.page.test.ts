@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -10,6 +10,7 @@ import { AuthService, USER_KEY, type User } from '../../services/auth.service';
 import { DevService } from '../../services/dev.service';
 import { CREDENTIAL_BACKEND, CredentialStore, type CredentialBackend } from '../../services/platform/credential-store';
 import { SettingsPage } from './settings.page';
+import { sessionHeader } from '../../services/session-header';
 
 const API = environment.API_URL;
 const SESSION: User = { access_token: 'tok', expires: Date.now() + 3_600_000, show_is_home: false, lang: 'en_GB' };
@@ -34,7 +35,7 @@ async function open() {
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular(),
-      provideHttpClient(),
+      provideHttpClient(withInterceptors([sessionHeader])),
       provideHttpClientTesting(),
       provideTranslateService({ fallbackLang: 'en_GB' }),
       { provide: CREDENTIAL_BACKEND, useValue: backend },
