@@ -8,29 +8,17 @@ import en from '../../../assets/i18n/en_GB.json';
 import { environment } from '../../../environments/environment';
 import { AuthService, USER_KEY, type User } from '../../services/auth.service';
 import { DevService } from '../../services/dev.service';
-import { CREDENTIAL_BACKEND, CredentialStore, type CredentialBackend } from '../../services/platform/credential-store';
+import { CREDENTIAL_BACKEND, CredentialStore } from '../../services/platform/credential-store';
+import { MemoryBackend } from '../../testing/fakes';
 import { SettingsPage } from './settings.page';
 import { sessionHeader } from '../../services/session-header';
 
 const API = environment.API_URL;
 const SESSION: User = { access_token: 'tok', expires: Date.now() + 3_600_000, show_is_home: false, lang: 'en_GB' };
 
-class MemoryBackend implements CredentialBackend {
-  readonly data = new Map<string, string>([[USER_KEY, JSON.stringify(SESSION)]]);
-  async loadAll() {
-    return new Map(this.data);
-  }
-  async put(k: string, v: string) {
-    this.data.set(k, v);
-  }
-  async delete(k: string) {
-    this.data.delete(k);
-  }
-}
-
 async function open() {
   const dev = { refreshCCTitles: vi.fn() };
-  const backend = new MemoryBackend();
+  const backend = new MemoryBackend(new Map([[USER_KEY, JSON.stringify(SESSION)]]));
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
