@@ -393,6 +393,24 @@ test.describe('devices screen', () => {
     await expect(page.locator('ion-popover.color_picker app-color-picker')).toBeVisible();
   });
 
+  test.describe('on a screen of 3 device pixels per CSS pixel', () => {
+    test.use({ deviceScaleFactor: 3 });
+    test('a press at x = 146 still gives blue: the slider reads at CSS pixels', async ({ page }) => {
+      const posts = detailsPosts(page);
+      await signIn(page);
+      await openDevices(page);
+      await editToggle(page).click();
+      await card(page, 1003).getByRole('button', { name: en.DEVICES_CC_COLOR_BUTTON }).click();
+      const picker = page.locator('ion-popover.color_picker app-color-picker');
+      await picker.locator('canvas.color-slider').click({ position: { x: 146, y: 20 } });
+      await picker.locator('ion-button.save').click();
+      await expect.poll(() => posts.length).toBe(1);
+      const color = posts[0]['color'] as number;
+      expect(color & 0xff).toBeGreaterThan(240);
+      expect(Math.max(color >> 16, (color >> 8) & 0xff)).toBeLessThan(20);
+    });
+  });
+
   test.describe('with touch', () => {
     test.use({ hasTouch: true });
     test('a touch dragged past the slider end gives black: nothing is sent and edit mode stays', async ({ page }) => {
