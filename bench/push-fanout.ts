@@ -271,6 +271,12 @@ async function runServer(): Promise<void> {
   console.log(`all rounds (msg/s): ${results.map((r) => `${r.kind} ${rate(r).toFixed(0)}`).join(', ')}`);
   const target = 20000;
   console.log(`target ${target} msg/s: ${rate(stomp) >= target ? 'met' : 'NOT met'}`);
+  // The broker's bounds (subscriptions, backlog, frame sizes) are in place here as in the sim.
+  const ratioTarget = 0.85;
+  const ratio = rate(stomp) / rate(base);
+  console.log(
+    `ratio to raw SockJS >= ${ratioTarget}: ${ratio >= ratioTarget ? 'met' : 'NOT met'} (${ratio.toFixed(2)})`,
+  );
 
   await closeAll(children);
   await push.close();
