@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../src/sim/geo';
 import { buildSim, type BuiltSim } from '../src/server';
 import { DEMO, OTHER } from './helpers';
@@ -10,13 +13,18 @@ const FOREIGN = ['other@quorvel.test', 'Olive Other', 'Tiger', 'Oxford', '"id":2
 
 let built: BuiltSim;
 let url: string;
-beforeAll(async () => {
-  built = await buildSim({ simulate: false });
+let dir: string | undefined;
+async function start(dataDir: boolean) {
+  dir = dataDir ? fs.mkdtempSync(path.join(os.tmpdir(), 'sim-fuzz-')) : undefined;
+  built = await buildSim({ simulate: false, dataDir: dir });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const address = built.app.server.address();
   url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+afterEach(async () => {
+  await built?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
-afterAll(() => built.close());
 
 const ROUTES: [method: string, path: string][] = [
   ['POST', '/api/user/login'],
@@ -165,11 +173,15 @@ function fuzzer(seed: number) {
   return { rand, pick, body, pathOf };
 }
 
-describe('hostile and malformed requests on the REST and development routes', () => {
+describe.each([
+  ['in memory', false],
+  ['with a data folder', true],
+])('hostile and malformed requests on the REST and development routes, %s', (_name, dataDir) => {
   it(
     `stay answered without a server error or another account's data, ${REQUESTS} of them`,
     { timeout: 120_000 },
     async () => {
+      await start(dataDir);
       const login = async (who: typeof DEMO) =>
         (
           (await (
@@ -218,12 +230,23 @@ describe('hostile and malformed requests on the REST and development routes', ()
       expect(failures).toEqual([]);
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
       expect((await fetch(url + '/health')).status).toBe(200);
-      // Still signed in and working; the simulator runs on whatever state is left.
+      // Still signed in and working.
       expect((await fetch(url + '/api/map/getccs', { headers: { authorization: `Bearer ${token}` } })).status).toBe(
         200,
       );
-      expect(() => built.ctx.sim.tick()).not.toThrow();
-      for (const c of built.ctx.store.collars.values()) expect(Array.isArray(c.fiFo)).toBe(true);
+      if (dataDir) {
+        // What the database holds is what the sim holds.
+        await built.close();
+        const before = JSON.parse(JSON.stringify(built.ctx.store.toJSON()));
+        built = await buildSim({ simulate: false, dataDir: dir });
+        expect(built.ctx.store.toJSON()).toEqual(before);
+      }
+      // The simulator runs on whatever state is left, stored or not.
+      const warned = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      built.ctx.sim.tick();
+      for (const c of built.ctx.store.collars.values()) built.ctx.sim.contact(c);
+      expect(warned).not.toHaveBeenCalled();
+      warned.mockRestore();
       // Bounded memory: nothing of the run piles up (a generous bound; the seed state is a few MB).
       expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(256 * 2 ** 20);
     },
