@@ -7,29 +7,14 @@ import { environment } from '../../environments/environment';
 import { AppConfig } from '../app-config';
 import { AuthEvent, AuthService, User, expiryTime } from './auth.service';
 import { ColorScheme } from './platform/color-scheme';
-import { CREDENTIAL_BACKEND, CredentialBackend, CredentialStore } from './platform/credential-store';
+import { CREDENTIAL_BACKEND, CredentialStore } from './platform/credential-store';
+import { MemoryBackend } from '../testing/fakes';
 import { KeyValueStore } from './platform/key-value-store';
 import { sessionHeader } from './session-header';
 
 const API = environment.API_URL;
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const HOUR = 3_600_000;
-
-/** A persistent backend that lives in a Map, standing in for the keychain or the sealed vault. */
-class MemoryBackend implements CredentialBackend {
-  readonly data = new Map<string, string>();
-  failWrites = false;
-  async loadAll() {
-    return new Map(this.data);
-  }
-  async put(k: string, v: string) {
-    if (this.failWrites) throw new Error('store locked');
-    this.data.set(k, v);
-  }
-  async delete(k: string) {
-    this.data.delete(k);
-  }
-}
 
 class FakeScheme {
   dark = false;

@@ -4,12 +4,13 @@ import { SessionAuth, signIn, simProviders } from '../testing/sim-session';
 import { DevService } from './dev.service';
 import type { CatCollar } from './device-records';
 
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in ' + ms + ' ms');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+function until(check: () => boolean, ms: number): Promise<void> {
+  return vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error('condition not met in ' + ms + ' ms');
+    },
+    { timeout: ms, interval: 20 },
+  );
 }
 
 async function post(url: string, body: unknown): Promise<unknown> {

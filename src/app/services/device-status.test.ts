@@ -24,8 +24,9 @@ import { CatalogueTranslations } from '../testing/catalogue';
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const S = 1000;
 
-// Keys stand for the texts; a placeholder value is shown in brackets.
-const t = (key: string, p?: Record<string, unknown>): string => (p ? `${key}[${String(p['value'])}]` : key);
+// The real catalogue texts, as the user reads them.
+const english = new CatalogueTranslations();
+const t = (key: string, p?: Record<string, unknown>): string => english.instant(key, p) as string;
 const ctx = (over: Partial<RuleContext> = {}): RuleContext => ({
   now: NOW,
   t,
@@ -113,14 +114,14 @@ describe('signal and GPS titles', () => {
   }
 
   it.each([
-    ['standard mode', { mode: 2 }, 'SIGNAL_T_NAME: SIGNAL_T_INCREDIBLE\nREACTION_TIME[3]'],
+    ['standard mode', { mode: 2 }, 'Radio-Signal: perfect\nReaction time: 3min'],
     [
       'search mode (under a minute)',
       { mode: 11, modeSet: 11, fiFo: fifo(10) },
-      'SIGNAL_T_NAME: SIGNAL_T_INCREDIBLE\nREACTION_FAST',
+      'Radio-Signal: perfect\nReaction time: <1min',
     ],
-    ['low-battery mode', { mode: 10 }, 'SIGNAL_T_NAME: SIGNAL_T_INCREDIBLE\nREACTION_TIME[60]'],
-    ['weak signal', { lastRssi: -105 }, 'SIGNAL_T_NAME: SIGNAL_T_LOW\nREACTION_TIME[3]'],
+    ['low-battery mode', { mode: 10 }, 'Radio-Signal: perfect\nReaction time: 60min'],
+    ['weak signal', { lastRssi: -105 }, 'Radio-Signal: weak\nReaction time: 3min'],
   ])('%s', (_case, over, title) => {
     expect(titled(over).signalTitle).toBe(title);
   });
@@ -128,7 +129,7 @@ describe('signal and GPS titles', () => {
   it('a mode without times has no contact limit and reacts immediately', () => {
     const cc = titled({ mode: 4, lastContact: NOW - 86_400 * S, fiFo: fifo(86_400) });
     expect(cc.signalLevel).toBe(4);
-    expect(cc.signalTitle).toBe('SIGNAL_T_NAME: SIGNAL_T_INCREDIBLE\nREACTION_IMMEDIATE');
+    expect(cc.signalTitle).toBe('Radio-Signal: perfect\nReaction time: immediately');
   });
 
   it.each([
@@ -138,19 +139,19 @@ describe('signal and GPS titles', () => {
     const cc = titled({ lastContact: NOW - ageS * S });
     expect([cc.signalLevel, cc.gpsLevel]).toEqual([signal, gps]);
     if (signal === 0) {
-      expect(cc.signalTitle).toBe('SIGNAL_T_NONE');
-      expect(cc.gpsTitle).toBe('GPS_T_NO');
+      expect(cc.signalTitle).toBe('No connection to GPS cat collar');
+      expect(cc.gpsTitle).toBe('GPS reception: no signal');
     }
   });
 
   it.each([
-    [8, 4, 'GPS_T_EXACT[8]'],
-    [7, 4, 'GPS_T_EXACT[7]'],
-    [6, 3, 'GPS_T_OK[6]'],
-    [4, 2, 'GPS_T_LOW[4]'],
-    [3, 1, 'GPS_T_LOW[3]'],
-    [2, 0, 'GPS_T_LOW[2]'],
-    [0, 0, 'GPS_T_NO'],
+    [8, 4, 'GPS reception: very good (8 satellites)'],
+    [7, 4, 'GPS reception: very good (7 satellites)'],
+    [6, 3, 'GPS reception: good (6 satellites)'],
+    [4, 2, 'GPS reception: weak (4 satellites)'],
+    [3, 1, 'GPS reception: weak (3 satellites)'],
+    [2, 0, 'GPS reception: weak (2 satellites)'],
+    [0, 0, 'GPS reception: no signal'],
   ])('%s satellites: GPS level %s, title %s', (sat, level, title) => {
     const cc = titled({ lastPos: position({ sat }) });
     expect(cc.gpsLevel).toBe(level);
@@ -174,15 +175,25 @@ describe('signal and GPS titles', () => {
 
   it('without a last position the GPS title says so', () => {
     const cc = titled({ lastPos: undefined });
-    expect(cc.gpsTitle).toBe(' GPS_T_NO_POS');
+    expect(cc.gpsTitle).toBe(' No position available for this time period.');
     expect(cc.gpsLevel).toBe(0);
   });
 
   it.each([
-    [true, { home: true, homeSince: '2026-06-15T10:00:00' }, 5, 'CC_IS_HOME'],
-    [false, { home: true, homeSince: '2026-06-15T10:00:00' }, 4, 'GPS_T_EXACT[8]'],
-    [true, { home: true, homeSince: '2026-06-15T10:00:00', showPositionsWhenHome: true }, 4, 'GPS_T_EXACT[8]'],
-    [true, { home: true }, 4, 'GPS_T_EXACT[8]'],
+    [
+      true,
+      { home: true, homeSince: '2026-06-15T10:00:00' },
+      5,
+      'Your cat is at home. Inaccurate positions are not displayed.',
+    ],
+    [false, { home: true, homeSince: '2026-06-15T10:00:00' }, 4, 'GPS reception: very good (8 satellites)'],
+    [
+      true,
+      { home: true, homeSince: '2026-06-15T10:00:00', showPositionsWhenHome: true },
+      4,
+      'GPS reception: very good (8 satellites)',
+    ],
+    [true, { home: true }, 4, 'GPS reception: very good (8 satellites)'],
   ])('show_is_home %s with %o: GPS level %s', (showIsHome, over, level, title) => {
     const cc = titled(over, ctx({ showIsHome }));
     expect(cc.gpsLevel).toBe(level);
@@ -193,13 +204,17 @@ describe('signal and GPS titles', () => {
     const cc = titled({ home: true, homeSince: '2026-06-15T10:00:00' });
     cc.batteryLevel = 99;
     refreshSignalTitles(cc, ctx({ showIsHome: true }));
-    expect([cc.gpsLevel, cc.gpsTitle, cc.batteryLevel]).toEqual([5, 'CC_IS_HOME', 99]);
+    expect([cc.gpsLevel, cc.gpsTitle, cc.batteryLevel]).toEqual([
+      5,
+      'Your cat is at home. Inaccurate positions are not displayed.',
+      99,
+    ]);
   });
 
   it('updateSignalTitle alone lowers both levels on a stale contact', () => {
     const cc = collar({ signalLevel: 3, gpsLevel: 4, lastContact: 'not a date' });
     updateSignalTitle(cc, ctx());
-    expect([cc.signalLevel, cc.gpsLevel, cc.signalTitle]).toEqual([0, 0, 'SIGNAL_T_NONE']);
+    expect([cc.signalLevel, cc.gpsLevel, cc.signalTitle]).toEqual([0, 0, 'No connection to GPS cat collar']);
   });
 });
 
@@ -345,8 +360,8 @@ describe('last-position info window', () => {
     updateLastPositionMarkerInfo(cc, ctx());
     expect(cc.lastMarkerWindowContent).toBe(
       '<b id="popup-anchor">&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;Co (ID: 1001)</b><br>' +
-        'POPUP_HEADER:<br>02/03/2021, 09:05:07<br>POPUP_POSITION: POSITION_OKAY<br>' +
-        'POPUP_CURRENT_MODE: <b>TM_MEDIUM</b><br><b>MARKER_LAST_POS_MOVE</b>',
+        'Last position:<br>02/03/2021, 09:05:07<br>Position: accurate<br>' +
+        'Current mode: <b>Standard</b><br><b>moving</b>',
     );
     const el = document.createElement('div');
     el.innerHTML = cc.lastMarkerWindowContent ?? '';
@@ -355,13 +370,13 @@ describe('last-position info window', () => {
   });
 
   it.each([
-    [{ search: 1 }, 'POPUP_WAIT_SEARCH_MODE'],
-    [{ search: true, mode: 11 }, 'POPUP_WAIT_SEARCH_MODE'],
-    [{ mode: 11 }, 'POPUP_SEARCH_MODE_ACK'],
+    [{ search: 1 }, 'Waiting for <strong>search mode activation...</strong>'],
+    [{ search: true, mode: 11 }, 'Waiting for <strong>search mode activation...</strong>'],
+    [{ mode: 11 }, '<strong>Search mode confirmed</strong>'],
   ])('the mode line for %o is %s', (over, line) => {
     const cc = collar(over);
     updateLastPositionMarkerInfo(cc, ctx());
-    expect(cc.lastMarkerWindowContent).toContain(`<br>${line}<br><b>MARKER_LAST_POS_NO_MOVE</b>`);
+    expect(cc.lastMarkerWindowContent).toContain(`<br>${line}<br><b>no movement</b>`);
   });
 
   it.each([
@@ -407,6 +422,6 @@ describe('classification of bad input', () => {
     }
     expect(cc.signalLevel).toBe(0);
     expect(cc.batteryLevel).toBe(20);
-    expect(cc.signalTitle).toBe('SIGNAL_T_NONE');
+    expect(cc.signalTitle).toBe('No connection to GPS cat collar');
   });
 });

@@ -3,25 +3,12 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { KeyValueStore } from './platform/key-value-store';
+import { MemoryStore } from '../testing/fakes';
 import type { CatCollar, Position } from './device-records';
 import { GEOCODER_URL, LOCATION_CACHE_LIMIT, PlaceNames } from './place-names';
 
 const GEO = 'http://geo.test';
 const KEY = 'LOCATION_CACHE_STORE_KEY';
-
-/** In-memory stand-in for the key-value store; `values` survives a restart of the service. */
-class MemoryStore {
-  constructor(readonly values = new Map<string, string>()) {}
-  sets = 0;
-  load = () => Promise.resolve();
-  get = (k: string) => this.values.get(k) ?? null;
-  has = (k: string) => this.values.has(k);
-  set = async (k: string, v: string) => {
-    this.sets++;
-    this.values.set(k, v);
-  };
-  remove = async (k: string) => void this.values.delete(k);
-}
 
 function answer(...components: { long_name: string; types: string[] }[]) {
   return { status: 'OK', results: [{ address_components: components }, { address_components: [] }] };

@@ -1,5 +1,5 @@
 import type { CatCollar, CatCollarPositions, Position } from './device-records';
-import type { KeyValueStore } from './platform/key-value-store';
+import { MemoryStore } from '../testing/fakes';
 import {
   filterPositions,
   filterTimeFor,
@@ -126,22 +126,11 @@ describe('stored map settings', () => {
   });
 });
 
-class MemoryStore {
-  readonly values = new Map<string, string>();
-  writes: string[] = [];
-  get = (k: string) => this.values.get(k) ?? null;
-  has = (k: string) => this.values.has(k);
-  set = async (k: string, v: string) => {
-    this.writes.push(v);
-    this.values.set(k, v);
-  };
-}
-
 describe('MapSettingsState', () => {
   function state(stored?: string): { s: MapSettingsState; store: MemoryStore } {
     const store = new MemoryStore();
     if (stored !== undefined) store.values.set(MAP_SETTINGS_STORE_KEY, stored);
-    const s = new MapSettingsState(store as unknown as KeyValueStore, NOW);
+    const s = new MapSettingsState(store, NOW);
     s.restore();
     return { s, store };
   }

@@ -40,12 +40,13 @@ function connectedIs(channel: PushChannel, value: boolean, ms: number): Promise<
   );
 }
 
-async function until(check: () => Promise<boolean> | boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in ' + ms + ' ms');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+function until(check: () => Promise<boolean> | boolean, ms: number): Promise<void> {
+  return vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error('condition not met in ' + ms + ' ms');
+    },
+    { timeout: ms, interval: 50 },
+  );
 }
 
 /** A pass-through proxy that notes the time of every SockJS connection attempt (its "/info" request). */

@@ -20,6 +20,8 @@ export { CatalogueTranslations, catalogueText, translateFromCatalogue } from './
  */
 export class MemoryStore {
   sets = 0;
+  /** Every value written, in order. */
+  readonly writes: string[] = [];
   failWrites = false;
   constructor(readonly values = new Map<string, string>()) {}
   load = (): Promise<void> => Promise.resolve();
@@ -28,18 +30,21 @@ export class MemoryStore {
   set = async (k: string, v: string): Promise<void> => {
     this.sets++;
     if (this.failWrites) throw new Error('store refused the write');
+    this.writes.push(v);
     this.values.set(k, v);
   };
   remove = async (k: string): Promise<void> => void this.values.delete(k);
 }
 
-/** A credential backend in memory; `data` survives a restart when shared. */
+/** A credential backend in memory; `data` survives a restart when shared. `failWrites` locks it. */
 export class MemoryBackend implements CredentialBackend {
+  failWrites = false;
   constructor(readonly data = new Map<string, string>()) {}
   async loadAll(): Promise<Map<string, string>> {
     return new Map(this.data);
   }
   async put(k: string, v: string): Promise<void> {
+    if (this.failWrites) throw new Error('store locked');
     this.data.set(k, v);
   }
   async delete(k: string): Promise<void> {

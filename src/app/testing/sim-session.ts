@@ -8,10 +8,13 @@ import { AuthEvent, AuthService, User } from '../services/auth.service';
 import { API_BASE } from '../services/dev.service';
 import { KeyValueStore } from '../services/platform/key-value-store';
 import { GEOCODER_URL } from '../services/place-names';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../../../portal-sim/src/options';
 import { AppReloader, DP_API_URL } from '../services/push-channel';
+import { MemoryStore } from './fakes';
 import { sessionHeader } from '../services/session-header';
 
-export const DEMO = { login: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
+/** The sim's demo account, as portal-sim seeds it. */
+export const DEMO = { login: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD };
 
 /** Signs in on the sim at `url` and answers the user record with its token. */
 export async function signIn(url: string, account = DEMO): Promise<User> {
@@ -46,15 +49,8 @@ export class SessionAuth {
   }
 }
 
-/** The key-value store in memory. */
-export class MemoryStore {
-  private readonly values = new Map<string, string>();
-  load = () => Promise.resolve();
-  get = (k: string) => this.values.get(k) ?? null;
-  has = (k: string) => this.values.has(k);
-  set = async (k: string, v: string) => void this.values.set(k, v);
-  remove = async (k: string) => void this.values.delete(k);
-}
+// The key-value store in memory is the shared one; kept importable from here.
+export { MemoryStore };
 
 export interface SimWiring {
   /** The push server's address when it is not the sim's own (a proxy in between). */

@@ -9,26 +9,15 @@ import en from '../../../assets/i18n/en_GB.json';
 import { environment } from '../../../environments/environment';
 import { AppConfig } from '../../app-config';
 import { AuthEvent, AuthService } from '../../services/auth.service';
-import { CREDENTIAL_BACKEND, CredentialBackend, CredentialStore } from '../../services/platform/credential-store';
+import { CREDENTIAL_BACKEND, CredentialStore } from '../../services/platform/credential-store';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../../../../portal-sim/src/options';
+import { MemoryBackend } from '../../testing/fakes';
 import { InAppBrowser } from '../../services/platform/in-app-browser';
 import { LoginPage, caretAfterNormalising, normaliseEmail } from './login.page';
 
 const API = environment.API_URL;
 const HOUR = 3_600_000;
-const CREDS = JSON.stringify({ username: 'demo@quorvel.test', password: 'Demo-Cat-2026!' });
-
-class MemoryBackend implements CredentialBackend {
-  constructor(readonly data = new Map<string, string>()) {}
-  async loadAll() {
-    return new Map(this.data);
-  }
-  async put(k: string, v: string) {
-    this.data.set(k, v);
-  }
-  async delete(k: string) {
-    this.data.delete(k);
-  }
-}
+const CREDS = JSON.stringify({ username: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD });
 
 interface Opts {
   stored?: Record<string, string>;
@@ -304,7 +293,7 @@ describe('LoginPage stored session', () => {
     });
     http.expectNone(API + '/conf/mobile-version');
     const login = http.expectOne(API + '/user/login');
-    expect(login.request.body).toEqual({ login: 'demo@quorvel.test', password: 'Demo-Cat-2026!' });
+    expect(login.request.body).toEqual({ login: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD });
     login.flush({ access_token: 'fresh', expires: Date.now() + HOUR, lang: 'en_GB' });
     await settle(fixture);
     http.expectOne(API + '/user/profile').flush({ name: 'Demo' });
@@ -323,7 +312,7 @@ describe('LoginPage stored session', () => {
 
   it('an expired session stays here with the fields filled and sends nothing', async () => {
     const { page, http, nav, events } = await open({ stored: { user: session(Date.now() - 1), login: CREDS } });
-    expect(page.form.getRawValue()).toEqual({ email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' });
+    expect(page.form.getRawValue()).toEqual({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD });
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     expect(events).toEqual([]);
     http.verify();
@@ -337,12 +326,12 @@ describe('LoginPage stored session', () => {
     const { page, http } = await open({ force: segment, stored: login ? { login } : {} });
     if (signsIn) {
       expect(http.expectOne(API + '/user/login').request.body).toEqual({
-        login: 'demo@quorvel.test',
-        password: 'Demo-Cat-2026!',
+        login: DEFAULT_DEMO_EMAIL,
+        password: DEFAULT_DEMO_PASSWORD,
       });
     } else {
       http.verify();
-      expect(page.form.getRawValue().email).toBe(login ? 'demo@quorvel.test' : '');
+      expect(page.form.getRawValue().email).toBe(login ? DEFAULT_DEMO_EMAIL : '');
     }
   });
 });
