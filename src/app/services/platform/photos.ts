@@ -28,7 +28,9 @@ export interface CameraPlugin {
 
 export const CAMERA_PLUGIN = new InjectionToken<CameraPlugin>('CAMERA_PLUGIN', {
   providedIn: 'root',
-  factory: () => Camera,
+  // Wrapped: the plugin object answers every property, so the injector would take it for a service
+  // with an ngOnDestroy and call that on teardown.
+  factory: () => ({ getPhoto: (options: ImageOptions) => Camera.getPhoto(options) }),
 });
 
 /** Whether the plugin's web path is in use (it hands library files over as they are). */

@@ -1,0 +1,170 @@
+import { HttpHeaders } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { PopoverController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService, TranslateLoader, TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { AuthEvent, AuthService } from '../../services/auth.service';
+import { Clock } from '../../services/clock';
+import { API_BASE, DevService } from '../../services/dev.service';
+import { PlaceNames } from '../../services/place-names';
+import { PushChannel } from '../../services/push-channel';
+import { CatalogueLoader, memoryStores, provideAppHttp } from '../../testing/fakes';
+import { COLOR_PICKER_CLASS, ColorPickerComponent } from './color-picker/color-picker.component';
+import { DevicesPage } from './devices.page';
+
+const API = 'http://portal.test/api';
+const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
+const utc = (ms: number): string => new Date(ms).toISOString().slice(0, 19);
+
+/** A pop-over whose closing the test decides. */
+class ScriptedPopovers {
+  opened: { component: unknown; componentProps?: Record<string, unknown>; cssClass?: string }[] = [];
+  private close!: (data: unknown) => void;
+  async create(opts: ScriptedPopovers['opened'][number]) {
+    this.opened.push(opts);
+    const closed = new Promise<{ data: unknown }>((r) => (this.close = (data) => r({ data })));
+    return { present: async () => undefined, onDidDismiss: () => closed };
+  }
+  closeWith(data: unknown): void {
+    this.close(data);
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+async function setUp(colors: Record<number, number>) {
+  const popovers = new ScriptedPopovers();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideAppHttp(),
+      provideHttpClientTesting(),
+      provideTranslateService({
+        fallbackLang: 'en_GB',
+        loader: { provide: TranslateLoader, useClass: CatalogueLoader },
+      }),
+      ...memoryStores(),
+      { provide: API_BASE, useValue: API },
+      {
+        provide: AuthService,
+        useValue: {
+          authEvent: new Subject<AuthEvent>(),
+          createAuthHeader: () => new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' }),
+          getUser: () => ({ access_token: 'tok' }),
+          getToken: () => 'tok',
+        },
+      },
+      {
+        provide: PushChannel,
+        useValue: {
+          connected: new BehaviorSubject(false),
+          setHandlers: () => undefined,
+          socketConnect: () => undefined,
+          socketDisconnect: () => undefined,
+          socketSubscribeForDevice: () => undefined,
+          socketSubscribeForDevices: () => undefined,
+        },
+      },
+      { provide: PlaceNames, useValue: { locationOf: async () => undefined } },
+      { provide: PopoverController, useValue: popovers },
+    ],
+  });
+  TestBed.inject(Clock).set(NOW);
+  TestBed.inject(TranslateService).use('en_GB');
+  const http = TestBed.inject(HttpTestingController);
+  const devService = TestBed.inject(DevService);
+  const loaded = devService.catcollars();
+  http.expectOne(API + '/map/getccs').flush(
+    Object.entries(colors).map(([id, color]) => ({
+      id: Number(id),
+      lastContact: utc(NOW - 60_000),
+      lastPos: { id: Number(id) * 10, posLat: 47.5, posLong: 8.5, timeMeasure: utc(NOW - 60_000) },
+      details: { id: Number(id), name: 'Cat ' + id, color },
+    })),
+  );
+  await loaded;
+  http.match((r) => r.url.endsWith('/map/getccinfo'));
+  http.match((r) => r.url.includes('/map/getpositions') || r.url.includes('position'));
+  const fixture = TestBed.createComponent(DevicesPage);
+  fixture.autoDetectChanges();
+  await fixture.whenStable();
+  const page = fixture.componentInstance;
+  page.edit.set(true);
+  return { page, popovers, http, devService };
+}
+
+afterEach(() => TestBed.inject(HttpTestingController).match(() => true));
+
+describe('DevicesPage colour choice', () => {
+  it('opens the picker with the collar colour and sends the choice for that collar, though the selection moved', async () => {
+    const { page, popovers, http, devService } = await setUp({ 1: 0x102030, 2: 0x00ff00 });
+    const choice = page.toggleColorPicker(devService.getCatCollarById(2)!);
+    await settle();
+    expect(popovers.opened).toEqual([
+      { component: ColorPickerComponent, componentProps: { color: 0x00ff00 }, cssClass: COLOR_PICKER_CLASS },
+    ]);
+    // While the picker is open the map selects another collar.
+    devService.showSettingsForCCById(1);
+    popovers.closeWith('#0000ff');
+    await settle();
+    const req = http.expectOne(API + '/cc/setdetails');
+    expect(req.request.body).toMatchObject({ id: 2, color: 0x0000ff, name: 'Cat 2' });
+    req.flush({ id: 2, name: 'Cat 2', color: 0x0000ff });
+    await choice;
+    expect(devService.getCatCollarById(2)?.details?.slcolor).toBe('#0000ff');
+    expect(devService.getCatCollarById(1)?.details?.color).toBe(0x102030);
+    expect(page.edit()).toBe(false);
+  });
+
+  it('the picker on the collar selected on the map deselects it there, and the colour still goes to it', async () => {
+    const { page, popovers, http, devService } = await setUp({ 1: 0x102030, 2: 0x00ff00 });
+    expect(devService.getSelectedCat()?.id).toBe(1);
+    const choice = page.toggleColorPicker(devService.getCatCollarById(1)!);
+    await settle();
+    expect(devService.isOneCatSelected()).toBe(false);
+    popovers.closeWith('#ff0000');
+    await settle();
+    http.expectOne(API + '/cc/setdetails').flush({ id: 1, color: 0xff0000 });
+    await choice;
+    expect(devService.getCatCollarById(1)?.details?.slcolor).toBe('#ff0000');
+    expect(devService.isOneCatSelected()).toBe(false);
+  });
+
+  it.each([
+    ['black', '#000000'],
+    ['no colour at all (Cancel)', undefined],
+  ])('%s sends nothing and edit mode stays', async (_name, result) => {
+    const { page, popovers, http, devService } = await setUp({ 1: 0x102030 });
+    const choice = page.toggleColorPicker(devService.getCatCollarById(1)!);
+    await settle();
+    popovers.closeWith(result);
+    await choice;
+    http.expectNone(API + '/cc/setdetails');
+    expect(page.edit()).toBe(true);
+    expect(devService.getCatCollarById(1)?.details?.color).toBe(0x102030);
+  });
+
+  it.each([-1, 0x1000000])('a stored colour of %i opens no picker and leaves the selection alone', async (color) => {
+    const { page, popovers, devService } = await setUp({ 1: 0x102030, 2: color });
+    await page.toggleColorPicker(devService.getCatCollarById(2)!);
+    expect(popovers.opened).toEqual([]);
+    expect(devService.getSelectedCat()?.id).toBe(1);
+  });
+
+  it('a refused colour keeps edit mode and the old colour', async () => {
+    const { page, popovers, http, devService } = await setUp({ 1: 0x102030 });
+    const choice = page.toggleColorPicker(devService.getCatCollarById(1)!);
+    await settle();
+    popovers.closeWith('#00ff00');
+    await settle();
+    http.expectOne(API + '/cc/setdetails').flush('no', { status: 500, statusText: 'Server Error' });
+    await choice;
+    expect(page.edit()).toBe(true);
+    expect(devService.getCatCollarById(1)?.details?.color).toBe(0x102030);
+  });
+});
