@@ -172,3 +172,27 @@ export const portal = {
     return (await r.json()) as T;
   },
 };
+
+/** A password that meets the registration rule. */
+export const NEW_PASSWORD = 'Whisker-Path-9!';
+
+let addressSeq = 0;
+/** An address no account has yet. */
+export const newAddress = () => `new.owner.${Date.now().toString(36)}${addressSeq++}@example.test`;
+
+/**
+ * Registers an account through the registration screen (from the login screen) and waits for the
+ * login screen; the browser then keeps the credentials for the sign-in after activation.
+ */
+export async function registerThroughForm(page: Page, email: string, name = 'Mia Katz'): Promise<void> {
+  await page.goto('/');
+  await page.locator('app-login ion-button.register').click();
+  const field = (n: string) => page.locator(`app-register ion-input[formcontrolname="${n}"] input`);
+  await field('name').fill(name);
+  await field('email').fill(email);
+  await field('password').fill(NEW_PASSWORD);
+  await field('passwordRepeat').fill(NEW_PASSWORD);
+  await page.locator('app-register ion-checkbox').click();
+  await page.locator('app-register ion-button.submit').click();
+  await expect(page).toHaveURL(/\/login$/);
+}
