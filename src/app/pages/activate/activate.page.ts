@@ -37,14 +37,21 @@ export interface ListEntry {
 /** How long the screen stays before it returns to the login screen. */
 export const RETURN_DELAY_MS = 1000;
 
-const name = (e: unknown) => String((e as { name?: unknown } | null)?.name ?? '');
-
-/** A portal list sorted by name in plain character order; anything that is not a list gives none. */
+/**
+ * A portal list sorted by name in plain character order; anything that is not a list gives none, and
+ * an entry without an id or a name (which would be a blank choice) is left out.
+ */
 export function sortedByName(list: unknown): ListEntry[] {
   if (!Array.isArray(list)) return [];
   return list
-    .filter((e): e is ListEntry => e !== null && typeof e === 'object' && 'id' in e)
-    .sort((a, b) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0));
+    .filter(
+      (e): e is ListEntry =>
+        e !== null &&
+        typeof e === 'object' &&
+        (typeof e.id === 'number' || typeof e.id === 'string') &&
+        typeof e.name === 'string',
+    )
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
 /** The code of the first language whose code begins with the two letters of `locale`. */
