@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { dev, portal, portalRequests, signIn } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
+import { OTHER_EMAIL, OTHER_PASSWORD } from '../portal-sim/src/store/seed';
 
 const SHOTS = '/tmp/shots-map';
 const PIN = '/assets/imgs/marker-qv-trans.svg?i=';
@@ -228,6 +229,31 @@ async function mapGround(page: Page): Promise<string> {
     return [...seen.entries()].sort((a, b) => b[1] - a[1])[0][0];
   });
 }
+
+test.describe('map screen edges', () => {
+  test('an account without collars: no chips, no strip, no pins, the start view', async ({ page }) => {
+    await dev.removeCollar(2001);
+    await signIn(page, OTHER_EMAIL, OTHER_PASSWORD);
+    await expect(page.locator('app-map #map .om-bg')).toHaveCount(1);
+    await page.waitForTimeout(1000);
+    await expect(chips(page)).toHaveCount(0);
+    await expect(strip(page)).toHaveCount(0);
+    await expect(pins(page)).toHaveCount(0);
+    // The start view at zoom 5 shows hundreds of kilometres.
+    await expect(page.locator('#map .om-scale')).toHaveText(/km$/);
+    await expectAxeClean(page);
+  });
+
+  test('a collar taken off the account loses its chip and pin at the next check', async ({ page }) => {
+    await signIn(page);
+    await expect(pins(page)).toHaveCount(3);
+    await dev.removeCollar(1003);
+    await expect(pin(page, 1003)).toHaveCount(0, { timeout: 20_000 });
+    await expect(chip(page, 1003)).toHaveCount(0);
+    await expect(pins(page)).toHaveCount(2);
+    await expect(chips(page)).toHaveCount(2);
+  });
+});
 
 test.describe('map screen updates', () => {
   test('a move of the collar whose window is open moves its pin and its text; another collar leaves the window alone', async ({

@@ -10,6 +10,7 @@ const benches = [
   { name: 'sim-rest', cmd: ['npx', 'tsx', 'bench/sim-rest.ts'] },
   { name: 'heatmap', cmd: ['node', 'bench/heatmap.mjs'] },
   { name: 'map-engine', cmd: ['node', 'bench/map-engine.mjs'] },
+  { name: 'map-screen', cmd: ['node', 'bench/map-screen.mjs'] },
   { name: 'history-draw', cmd: ['node', 'bench/history-draw.mjs'] },
 ];
 
