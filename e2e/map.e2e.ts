@@ -372,10 +372,12 @@ test.describe('map screen in the dark', () => {
     await expectAxeClean(page);
 
     await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+    const reloaded = page.waitForEvent('load');
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded ?? false))
-      .toBe(false);
+    await reloaded;
+    expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded ?? false)).toBe(
+      false,
+    );
     await expect(pins(page)).toHaveCount(3);
     await expect(strip(page).locator('.battery img')).toHaveAttribute('src', /bat_[^_]*\.svg$/);
   });
@@ -411,6 +413,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(strip(page).locator('.battery')).toHaveAttribute('aria-label', new RegExp(`^${de.BATTERY}: `));
       await expect(strip(page).locator('.signal')).toHaveAttribute('aria-label', /Funk|Verbindung|Signal/);
       await page.locator('#map').click({ position: { x: 200, y: 500 } });
+      // Mimi is selected: a tap deselects her, the next selects and centres her.
+      await chip(page, 1001).click();
+      await chip(page, 1001).click();
+      await expectCentredOn(page, 1001);
       await pin(page, 1001).click({ position: { x: 30, y: 20 } });
       await expect(infoWindow(page)).toContainText(de.POPUP_HEADER ?? 'Letzte');
       await page.waitForTimeout(700);
