@@ -222,7 +222,8 @@ async function openStore(dataDir: string, opts: SimOptions) {
     fresh = true;
   }
   const persistence = new Persistence(files, () => store, opts.clock);
-  if (fresh) {
+  if (!fresh) persistence.loaded();
+  else {
     // Force a full first write: the database may hold a half-finished earlier import.
     store.generation = 1;
     persistence.changed();

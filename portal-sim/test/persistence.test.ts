@@ -54,6 +54,22 @@ describe('persistence', () => {
     expect(stored.details.name).toBe('Felix the Cat');
   });
 
+  it('writes only what changed after a restart, not the whole history again', async () => {
+    sim = await makeSim({ dataDir: dir });
+    const token = await sim.login();
+    await sim.close();
+    sim = await makeSim({ dataDir: dir });
+    const files = sim.ctx.persistence!.files;
+    const commit = files.commit.bind(files);
+    const written: string[] = [];
+    files.commit = (ops) => {
+      written.push(...ops.map((o) => JSON.stringify(o.key)));
+      return commit(ops);
+    };
+    expect((await sim.call('POST', '/api/cc/setdetails', token, { id: 1002, name: 'Felix II' })).statusCode).toBe(200);
+    expect(written).toEqual(['"collar:1002"']);
+  });
+
   it('keeps the history of contacts, and positions that fell off the limit leave the database', async () => {
     sim = await makeSim({ dataDir: dir });
     const before = sim.ctx.store.history.get(1001)!.length;

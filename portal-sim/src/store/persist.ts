@@ -163,11 +163,8 @@ export class Persistence {
     return `{"partner":${p},${JSON.stringify(rest).slice(1)}`;
   }
 
-  /** The writes that bring the database from the last commit to the store as it is now. */
-  private diff(): { ops: Op[]; after: Written } {
-    const store = this.store();
-    const full = store.generation !== this.written.generation;
-    const ops: Op[] = [];
+  /** Every small record as the database keeps it. */
+  private records(store: Store): Map<string, string> {
     const records = new Map<string, string>();
     const put = (key: string, value: string) => records.set(key, value);
     for (const a of store.accounts.values()) put(`account:${a.email}`, this.accountJson(a));
@@ -177,6 +174,24 @@ export class Persistence {
     put('meta:mailbox', this.mailboxJson(store));
     put('meta:nextIds', JSON.stringify(store.nextIds));
     put(FORMAT_KEY, FORMAT);
+    return records;
+  }
+
+  /** Takes the store as just loaded from the database: the next commit writes only what changes after. */
+  loaded(): void {
+    const store = this.store();
+    const history = new Map<number, { newest: number; oldest: number }>();
+    for (const [devId, list] of store.history)
+      if (list.length) history.set(devId, { newest: list[0].id, oldest: list[list.length - 1].id });
+    this.written = { generation: store.generation, records: this.records(store), history };
+  }
+
+  /** The writes that bring the database from the last commit to the store as it is now. */
+  private diff(): { ops: Op[]; after: Written } {
+    const store = this.store();
+    const full = store.generation !== this.written.generation;
+    const ops: Op[] = [];
+    const records = this.records(store);
 
     const before = full ? new Map<string, string>() : this.written.records;
     if (full) for (const key of this.files.records.getKeys()) if (!records.has(key)) ops.push({ db: 'records', key });
