@@ -52,6 +52,8 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
 
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    // A stop must not wait on a push stream whose client went away mid-request.
+    forceCloseConnections: true,
     logger: opts.log
       ? {
           level: 'info',
