@@ -256,6 +256,19 @@ test.describe('map screen edges', () => {
 });
 
 test.describe('map screen updates', () => {
+  test('coming back to the foreground reloads the collars and their positions', async ({ page }) => {
+    const requests = portalRequests(page);
+    await signIn(page);
+    await expect(pins(page)).toHaveCount(3);
+    await page.waitForTimeout(500);
+    const count = (path: string) => requests.filter((p) => p === path).length;
+    const [lists, positions] = [count('/map/getccs'), count('/map/getccpositions')];
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => count('/map/getccs')).toBe(lists + 1);
+    await expect.poll(() => count('/map/getccpositions')).toBeGreaterThanOrEqual(positions + 3);
+    await expect(pins(page)).toHaveCount(3);
+  });
+
   test('a move of the collar whose window is open moves its pin and its text; another collar leaves the window alone', async ({
     page,
   }) => {
