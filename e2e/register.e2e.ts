@@ -201,10 +201,12 @@ for (const [lang, t, locale] of [
         const link = agb(page).locator('.legal-link');
         await expect(link).toHaveText(t.AGB_DIALOG_WARRANTIES);
         await link.scrollIntoViewIfNeeded();
-        const before = await scrollTop(page, 'agb-dialog');
-        expect(before).toBeGreaterThan(0);
+        await page.screenshot({ path: `${SHOTS}/agb-link-${locale}-${scheme}.png` });
         await link.click();
         await expect(warranty(page).locator('.legal-title')).toHaveText(t.WARRANTY_DIALOG_TITLE);
+        // Where the terms stood when the warranty opened over them.
+        const before = await scrollTop(page, 'agb-dialog');
+        expect(before).toBeGreaterThan(0);
         await expect(warranty(page).locator('.legal-section strong')).toHaveText([
           t.WARRANTY_DIALOG_TITLE_01,
           t.WARRANTY_DIALOG_TITLE_02,
@@ -221,6 +223,10 @@ for (const [lang, t, locale] of [
         expect(await scrollTop(page, 'agb-dialog')).toBe(before);
         await expect(termsBox(page)).toHaveJSProperty('checked', true);
 
+        await agb(page).locator('ion-button.reject').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: `${SHOTS}/agb-buttons-${locale}-${scheme}.png` });
+        // The buttons scanned in view, where their colours can be measured.
+        await axe(page, 'ion-popover.agb-dialog-popover');
         await agb(page).locator('ion-button.reject').click();
         await expect(agb(page)).toHaveCount(0);
         await expect(termsBox(page)).toHaveJSProperty('checked', false);
