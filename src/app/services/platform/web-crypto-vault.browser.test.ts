@@ -187,4 +187,38 @@ describe('WebCryptoVault', () => {
     expect(await fresh.loadAll()).toEqual(new Map([['login', '{"username":"other"}']]));
     fresh.close();
   });
+
+  it('shares one key with a worker context that starts at the same moment, over rounds', async () => {
+    for (let round = 0; round < 10; round++) {
+      const name = `${dbName}-w${round}`;
+      // The other tab: a context of its own with its own connection, on this origin's database.
+      const worker = new Worker(new URL('./vault-tab.worker.ts', import.meta.url), { type: 'module' });
+      const ask = (msg: object) =>
+        new Promise<{ ok: boolean; all: [string, string][] | null; error?: string }>((resolve) => {
+          worker.onmessage = (e) => resolve(e.data);
+          worker.postMessage(msg);
+        });
+      // Loaded and answering first, so that both start their work at the same moment.
+      await ask({ op: 'ping' });
+      const here = new WebCryptoVault(name);
+      const [, there] = await Promise.all([
+        here.put('login', RECORD),
+        ask({ db: name, op: 'put', name: 'user', value: '{"access_token":"tok-w"}' }),
+      ]);
+      expect(there.ok, there.error).toBe(true);
+      await here.put('late', 'from the page');
+      const seen = await ask({ db: name, op: 'load' });
+      expect(new Map(seen.all), `round ${round}`).toEqual(
+        new Map([
+          ['late', 'from the page'],
+          ['login', RECORD],
+          ['user', '{"access_token":"tok-w"}'],
+        ]),
+      );
+      expect(await here.loadAll(), `round ${round}`).toEqual(new Map(seen.all));
+      here.close();
+      worker.terminate();
+      await deleteDb(name);
+    }
+  });
 });
