@@ -100,6 +100,8 @@ function channelFor(dpUrl: string, token: string | undefined): PushChannel {
   auth = new SessionAuth({ access_token: token });
   reloads = 0;
   TestBed.configureTestingModule({ providers: simProviders(sim.url, auth, { dpUrl, reload: () => reloads++ }) });
+  // As in the app, the device service exists from start: it closes the channel at the session end.
+  TestBed.inject(DevService);
   channel = TestBed.inject(PushChannel);
   return channel;
 }
