@@ -357,6 +357,31 @@ test.describe('devices screen', () => {
     await expect(page.locator('app-map .chip.selected')).toHaveCount(0);
   });
 
+  test('the colour picker by keyboard: arrow keys move the selection to blue', async ({ page }) => {
+    const posts = detailsPosts(page);
+    await signIn(page);
+    await openDevices(page);
+    await editToggle(page).click();
+    await card(page, 1002).getByRole('button', { name: en.DEVICES_CC_COLOR_BUTTON }).click();
+    const picker = page.locator('ion-popover.color_picker app-color-picker');
+    const canvas = picker.locator('canvas.color-slider');
+    // The pop-over takes the focus once it has opened; the slider gets it after that.
+    await expect
+      .poll(async () => {
+        await canvas.focus();
+        return canvas.evaluate((c) => document.activeElement === c);
+      })
+      .toBe(true);
+    for (let i = 0; i < 14; i++) await page.keyboard.press('Shift+ArrowRight');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect(canvas).toHaveAttribute('aria-valuenow', '146');
+    await picker.locator('ion-button.save').click();
+    await expect.poll(() => posts.length).toBe(1);
+    const color = posts[0]['color'] as number;
+    expect(color & 0xff).toBeGreaterThan(240);
+    expect(Math.max(color >> 16, (color >> 8) & 0xff)).toBeLessThan(20);
+  });
+
   test('the colour picker: Cancel sends nothing', async ({ page }) => {
     const posts = detailsPosts(page);
     await signIn(page);

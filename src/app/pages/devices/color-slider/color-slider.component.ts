@@ -29,12 +29,14 @@ export const SLIDER_HEIGHT = 40;
     aria-valuemin="0"
     [attr.aria-valuemax]="width"
     [attr.aria-valuenow]="selectedX ?? 0"
+    tabindex="0"
     [width]="width"
     [height]="height"
     (mousedown)="onMouseDown($event)"
     (mousemove)="onMouseMove($event)"
     (touchstart)="onTouchStart($event)"
     (touchmove)="onTouchMove($event)"
+    (keydown)="onKey($event)"
   ></canvas>`,
   styles: `
     :host {
@@ -46,6 +48,10 @@ export const SLIDER_HEIGHT = 40;
       height: 40px;
       touch-action: none;
       cursor: pointer;
+    }
+    canvas:focus-visible {
+      outline: 2px solid var(--ion-color-primary, #0a74bf);
+      outline-offset: 2px;
     }
   `,
 })
@@ -108,6 +114,27 @@ export class ColorSliderComponent implements AfterViewInit {
   @HostListener('window:touchcancel')
   onTouchEnd(): void {
     this.touchdown = false;
+  }
+
+  /** Arrow keys move the selection (with Shift in larger steps), Home and End go to the ends. */
+  onKey(evt: KeyboardEvent): void {
+    const step = evt.shiftKey ? 10 : 2;
+    const from = this.selectedX ?? 0;
+    const last = this.width - 1;
+    const to =
+      evt.key === 'ArrowRight' || evt.key === 'ArrowUp'
+        ? from + step
+        : evt.key === 'ArrowLeft' || evt.key === 'ArrowDown'
+          ? from - step
+          : evt.key === 'Home'
+            ? 0
+            : evt.key === 'End'
+              ? last
+              : undefined;
+    if (to === undefined) return;
+    evt.preventDefault();
+    // Mid-height, clear of the marker's top and bottom edges.
+    this.pick({ x: Math.min(last, Math.max(0, to)), y: this.height / 2 });
   }
 
   /** The colour of the canvas pixel at (x, y), as drawn now; outside the canvas: black. */
