@@ -80,8 +80,22 @@ test.describe('map screen', () => {
       expect(c.y).toBeGreaterThan(map.y);
       expect(c.y).toBeLessThan(map.y + map.height);
     }
-    // The first cat with a last position is selected.
+    // Fitted once: after the user zooms out, a fresh delivery of positions leaves the view alone
+    // (with no cat selected, which would be centred).
     await expect(strip(page).locator('.name-line b')).toHaveText('Mimi');
+    await chip(page, 1001).click();
+    await expect(strip(page)).toHaveCount(0);
+    await page.mouse.move(200, 500);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(600);
+    const zoomedOut = await centreOf(pin(page, 1002));
+    const requests = portalRequests(page);
+    await page.locator('app-map .refresh').click();
+    await expect.poll(() => requests.filter((p) => p === '/map/getccpositions').length).toBeGreaterThanOrEqual(3);
+    await expect(page.locator('app-map .refresh')).not.toHaveClass(/active/);
+    await page.waitForTimeout(600);
+    expect(await centreOf(pin(page, 1002))).toEqual(zoomedOut);
+    await chip(page, 1001).click();
     await expect(page.locator('app-map .strip-icon')).toHaveCount(3);
     await expectAxeClean(page);
 
