@@ -7,7 +7,8 @@ import { DEMO } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 const ROUNDS = Number(process.env.SIM_CRASH_ROUNDS ?? 20);
-const COLLARS = [1001, 1002, 1003];
+const COLLARS = [1001, 1002];
+const LED_COLLAR = 1003;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-crash-'));
 const children = new Set<ChildProcess>();
@@ -58,6 +59,8 @@ describe('kill -9 during writes', () => {
     /** The last answered name per collar, and the accounts whose registration was answered. */
     const names = new Map<number, string>();
     const accounts: string[] = [];
+    /** The LED of the last collar: the last answered request, and the one in flight at the kill. */
+    const led = { answered: null as number | null, pending: null as number | null };
     let checked = 0;
     let token = '';
     for (let round = 0; round < ROUNDS; round++) {
@@ -80,6 +83,12 @@ describe('kill -9 during writes', () => {
           expect(Number(got.split(' ')[1]), `collar ${id} in round ${round}`).toBeGreaterThanOrEqual(
             Number(want.split(' ')[1]),
           );
+          checked++;
+        }
+        if (led.answered !== null) {
+          const info = await post(url + '/api/map/getccinfo', { devId: LED_COLLAR }, token);
+          const got = ((await info.json()) as { led: number }).led;
+          expect([led.answered, led.pending], `LED in round ${round}`).toContain(got);
           checked++;
         }
         for (const email of accounts) {
@@ -112,7 +121,20 @@ describe('kill -9 during writes', () => {
           }
         }
       };
-      const load = [...COLLARS.map(writer), registrar()];
+      const switcher = async () => {
+        for (let i = 0; !stop; i++) {
+          const on = (round + i) % 2;
+          led.pending = on;
+          try {
+            const res = await post(url + `/api/map/setccled/${LED_COLLAR}/${on}`, {}, token);
+            if (res.status === 200) led.answered = on;
+          } catch {
+            return;
+          }
+          led.pending = null;
+        }
+      };
+      const load = [...COLLARS.map(writer), registrar(), switcher()];
       await new Promise((r) => setTimeout(r, 30 + Math.random() * 300));
       await killed(child);
       stop = true;
