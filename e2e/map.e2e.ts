@@ -384,6 +384,28 @@ test.describe('map screen updates', () => {
   });
 });
 
+test.describe('map screen and the push server', () => {
+  test('a dropped push connection comes back by itself and the next contact moves the pin', async ({ page }) => {
+    const servers: { close(): Promise<void> }[] = [];
+    await page.routeWebSocket(/\/sc\//, (ws) => {
+      servers.push(ws.connectToServer());
+    });
+    await signIn(page);
+    await expect(pins(page)).toHaveCount(3);
+    await expect.poll(() => servers.length).toBeGreaterThanOrEqual(1);
+    // The push server goes away: the connection drops as at a restart.
+    const seen = servers.length;
+    await servers[seen - 1].close();
+    await expect.poll(() => servers.length, { timeout: 15_000 }).toBeGreaterThan(seen);
+    await page.waitForTimeout(1000);
+    const before = (await pin(page, 1001).boundingBox())!;
+    await dev.move(1001, 47.2125, 7.5475, true);
+    await expect
+      .poll(async () => (await pin(page, 1001).boundingBox())!.x, { timeout: 5000 })
+      .not.toBeCloseTo(before.x, 0);
+  });
+});
+
 test.describe('map screen in the dark', () => {
   test.use({ colorScheme: 'dark' });
 
