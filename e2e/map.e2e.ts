@@ -258,6 +258,21 @@ test.describe('map screen edges', () => {
     await expectAxeClean(page);
   });
 
+  test('a name full of markup shows as text in the strip, the chip and the window', async ({ page }) => {
+    const name = '<img src=x onerror="window.pwned=1"><b>Mimi</b>';
+    const token = await portal.login();
+    await portal.post(token, '/cc/setdetails', { id: 1001, name, birth: '2019-04-12', color: 0xff8800 });
+    await signIn(page);
+    await expect(pins(page)).toHaveCount(3);
+    await expect(strip(page).locator('.name-line')).toHaveText(`${name} (ID: 1001)`);
+    await expect(strip(page).locator('.name-line img')).toHaveCount(0);
+    await expect(chip(page, 1001)).toHaveAttribute('aria-label', `Select ${name} (ID: 1001)`);
+    await pin(page, 1001).click({ position: { x: 30, y: 20 } });
+    await expect(infoWindow(page)).toContainText(name);
+    await expect(infoWindow(page).locator('img')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  });
+
   test('a collar taken off the account loses its chip and pin at the next check', async ({ page }) => {
     await signIn(page);
     await expect(pins(page)).toHaveCount(3);
