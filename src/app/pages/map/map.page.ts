@@ -364,17 +364,23 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   showTimeDialog(event?: Event): Promise<void> {
-    return this.showPopup(TimePopup, event);
+    return this.showPopup(TimePopup, this.translate.instant('TIME_HEADER'), event);
   }
   showMarkerDialog(event?: Event): Promise<void> {
-    return this.showPopup(MarkerPopup, event);
+    return this.showPopup(MarkerPopup, this.translate.instant(this.markerButtonKey()), event);
   }
   showLayerDialog(event?: Event): Promise<void> {
-    return this.showPopup(LayerPopup, event);
+    return this.showPopup(LayerPopup, this.translate.instant(this.layerButtonKey()), event);
   }
 
-  private async showPopup(component: typeof TimePopup | typeof MarkerPopup | typeof LayerPopup, event?: Event) {
-    const popover = await this.popovers.create({ component, cssClass: 'popup', event });
+  private async showPopup(
+    component: typeof TimePopup | typeof MarkerPopup | typeof LayerPopup,
+    label: string,
+    event?: Event,
+  ): Promise<void> {
+    // Named as a dialog, so readers announce what the pop-over is for.
+    const htmlAttributes = { role: 'dialog', 'aria-label': label };
+    const popover = await this.popovers.create({ component, cssClass: 'popup', event, htmlAttributes });
     await popover.present();
   }
 

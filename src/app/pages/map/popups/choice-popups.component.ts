@@ -1,14 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonRadio,
-  IonRadioGroup,
-  PopoverController,
-} from '@ionic/angular';
+import { IonButton, IonItem, IonRadio, IonRadioGroup, PopoverController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DevService } from '../../../services/dev.service';
 import { MAP_LAYERS, MapLayer, MARKER_STYLES, MarkerStyle } from '../../../services/position-history';
@@ -17,21 +8,29 @@ export const MARKER_KEYS: Record<MarkerStyle, string> = { points: 'MAP_POINTS', 
 export const LAYER_KEYS: Record<MapLayer, string> = { hybrid: 'MAP_SATELLITE', roadmap: 'MAP_STREET' };
 
 const CHOICE_TEMPLATE = `
-  <ion-list lines="full">
-    @if (header | translate; as h) {
-      <ion-list-header><ion-label>{{ h }}</ion-label></ion-list-header>
-    }
-    <ion-radio-group [value]="group()" (ionChange)="group.set($event.detail.value)">
+  @if (header | translate; as h) {
+    <div class="popup-header" role="heading" aria-level="2">{{ h }}</div>
+  }
+  <ion-radio-group [value]="group()" (ionChange)="group.set($event.detail.value)">
+    <div class="choices">
       @for (choice of choices; track choice.value) {
-        <ion-item>
+        <ion-item lines="full">
           <ion-radio [value]="choice.value" justify="space-between">{{ choice.key | translate }}</ion-radio>
         </ion-item>
       }
-    </ion-radio-group>
-  </ion-list>
+    </div>
+  </ion-radio-group>
   <ion-button expand="full" class="save" (click)="close()">{{ 'SAVE_BUTTON' | translate }}</ion-button>
 `;
-const CHOICE_IMPORTS = [IonList, IonListHeader, IonLabel, IonRadioGroup, IonRadio, IonItem, IonButton, TranslatePipe];
+const CHOICE_STYLES = `
+  .popup-header {
+    padding: 14px 16px 6px;
+    font-size: 15px;
+    font-weight: 600;
+    color: var(--ion-text-color, #000);
+  }
+`;
+const CHOICE_IMPORTS = [IonRadioGroup, IonRadio, IonItem, IonButton, TranslatePipe];
 
 /** The drawing-style pop-over: points, lines or heat map. */
 @Component({
@@ -39,6 +38,7 @@ const CHOICE_IMPORTS = [IonList, IonListHeader, IonLabel, IonRadioGroup, IonRadi
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: CHOICE_IMPORTS,
   template: CHOICE_TEMPLATE,
+  styles: CHOICE_STYLES,
 })
 export class MarkerPopup {
   private readonly devService = inject(DevService);
@@ -63,6 +63,7 @@ export class MarkerPopup {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: CHOICE_IMPORTS,
   template: CHOICE_TEMPLATE,
+  styles: CHOICE_STYLES,
 })
 export class LayerPopup {
   private readonly devService = inject(DevService);

@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonButton,
+  IonButtons,
   IonDatetime,
   IonItem,
   IonLabel,
-  IonList,
-  IonListHeader,
   IonNote,
   IonRadio,
   IonRadioGroup,
@@ -25,59 +24,61 @@ type Picker = 'start' | 'end';
 @Component({
   selector: 'app-popup',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonList,
-    IonListHeader,
-    IonRadioGroup,
-    IonRadio,
-    IonItem,
-    IonLabel,
-    IonNote,
-    IonDatetime,
-    IonButton,
-    TranslatePipe,
-  ],
+  imports: [IonRadioGroup, IonRadio, IonItem, IonLabel, IonNote, IonDatetime, IonButton, IonButtons, TranslatePipe],
   template: `
-    <ion-list lines="full">
-      <ion-list-header>
-        <ion-label>{{ 'TIME_HEADER' | translate }}</ion-label>
-      </ion-list-header>
-      <ion-radio-group [value]="mode()" (ionChange)="mode.set($event.detail.value)">
+    <div class="popup-header" role="heading" aria-level="2">{{ 'TIME_HEADER' | translate }}</div>
+    <ion-radio-group [value]="mode()" (ionChange)="mode.set($event.detail.value)">
+      <div class="choices">
         @for (choice of choices; track choice.mode) {
-          <ion-item>
+          <ion-item lines="full">
             <ion-radio [value]="choice.mode" justify="space-between">{{ choice.key | translate }}</ion-radio>
           </ion-item>
         }
-      </ion-radio-group>
-      @if (mode() === individual) {
+      </div>
+    </ion-radio-group>
+    @if (mode() === individual) {
+      <div class="choices">
         @for (p of pickers; track p.which) {
-          <ion-item button [detail]="false" (click)="toggle(p.which)" [class]="'picker-' + p.which">
+          <ion-item lines="full" button [detail]="false" (click)="toggle(p.which)" [class]="'picker-' + p.which">
             <ion-label>{{ p.key | translate }}</ion-label>
             <ion-note slot="end" class="picker-value">{{ shown(p.which) }}</ion-note>
           </ion-item>
-          @if (open() === p.which) {
-            <ion-datetime
-              [class]="'datetime-' + p.which"
-              presentation="date-time"
-              hourCycle="h23"
-              [locale]="pickerLocale()"
-              [value]="valueOf(p.which) ?? todayISO()"
-              [max]="todayISO()"
-              [showDefaultButtons]="true"
-              [cancelText]="'CANCEL' | translate"
-              [doneText]="'CLOSE_BUTTON' | translate"
-              (ionChange)="picked(p.which, $event.detail.value)"
-              (ionCancel)="open.set(null)"
-            ></ion-datetime>
-          }
         }
+      </div>
+      @if (open(); as which) {
+        <ion-datetime
+          #picker
+          [class]="'datetime-' + which"
+          presentation="date-time"
+          [preferWheel]="true"
+          hourCycle="h23"
+          [locale]="pickerLocale()"
+          [value]="valueOf(which) ?? todayISO()"
+          [max]="todayISO()"
+          (ionChange)="picked(which, $event.detail.value)"
+          (ionCancel)="open.set(null)"
+        >
+          <!-- Our own buttons: the picker's built-in ones would also close the pop-over. -->
+          <ion-buttons slot="buttons">
+            <ion-button class="picker-cancel" (click)="picker.cancel()">{{ 'CANCEL' | translate }}</ion-button>
+            <ion-button class="picker-ok" (click)="picker.confirm()">{{ 'CLOSE_BUTTON' | translate }}</ion-button>
+          </ion-buttons>
+        </ion-datetime>
       }
-    </ion-list>
+    }
     <ion-button expand="full" class="save" (click)="close()">{{ 'SAVE_BUTTON' | translate }}</ion-button>
   `,
   styles: `
+    .popup-header {
+      padding: 14px 16px 6px;
+      font-size: 15px;
+      font-weight: 600;
+      color: var(--ion-text-color, #000);
+    }
     ion-datetime {
       margin: 0 auto;
+      --background: transparent;
+      color: var(--ion-text-color, #000);
     }
     .picker-value {
       color: var(--ion-text-color, #000);
