@@ -217,7 +217,8 @@ for (const [lang, t, locale] of [
         await axe(page, 'ion-popover.agb-dialog-popover:last-of-type');
         await page.mouse.click(8, 8);
         await expect(warranty(page)).toBeVisible();
-        await warranty(page).locator('ion-button.close').click();
+        // A double tap on Close closes the warranty alone.
+        await warranty(page).locator('ion-button.close').dblclick();
         await expect(warranty(page)).toHaveCount(0);
         await expect(agb(page)).toBeVisible();
         expect(await scrollTop(page, 'agb-dialog')).toBe(before);

@@ -27,15 +27,37 @@ export class AgbDialog {
   readonly warrantySection = AGB_WARRANTY_SECTION;
   readonly titleId = AGB_DIALOG_TITLE_ID;
 
+  private closing = false;
+  private warrantyOpening = false;
+
   accept(): Promise<boolean> {
-    return this.popoverCtrl.dismiss(true);
+    return this.close(true);
   }
 
   reject(): Promise<boolean> {
-    return this.popoverCtrl.dismiss(false);
+    return this.close(false);
   }
 
   async openWarrantyDialog(): Promise<void> {
+    // A double tap on the link opens one warranty dialog.
+    if (this.warrantyOpening) return;
+    this.warrantyOpening = true;
+    try {
+      await this.presentWarranty();
+    } finally {
+      this.warrantyOpening = false;
+    }
+  }
+
+  /** Closes this pop-over once, however often the buttons are tapped. */
+  private async close(result: boolean): Promise<boolean> {
+    if (this.closing) return false;
+    this.closing = true;
+    // While it is open this pop-over is the top one (the warranty dialog covers it until closed).
+    return this.popoverCtrl.dismiss(result);
+  }
+
+  private async presentWarranty(): Promise<void> {
     const popover = await this.popoverCtrl.create({
       component: WarrantyDialog,
       cssClass: AGB_DIALOG_POPOVER_CLASS,

@@ -194,6 +194,16 @@ describe('the terms dialog', () => {
   });
 });
 
+describe('the terms link', () => {
+  it('opens one dialog for a double tap, and a new one after it closed', async () => {
+    const { page, popovers } = await open({ dialogResult: true });
+    await Promise.all([page.openAgbDialog(), page.openAgbDialog()]);
+    expect(popovers).toHaveLength(1);
+    await page.openAgbDialog();
+    expect(popovers).toHaveLength(2);
+  });
+});
+
 describe('register', () => {
   async function ready(email = ' New.Owner@example.test ') {
     const o = await open({ tag: 'de' });

@@ -87,6 +87,7 @@ export class RegisterPage implements OnInit, ViewWillEnter {
   readonly registerForm: RegisterForm = initRegisterForm();
   readonly loading = signal(false);
   readonly showPassword = signal(false);
+  private agbOpen = false;
 
   // Every change of a value, status or dirty flag, so that the OnPush view and the rules below follow.
   private readonly formChange = signal(0);
@@ -126,17 +127,24 @@ export class RegisterPage implements OnInit, ViewWillEnter {
   }
 
   async openAgbDialog(): Promise<void> {
-    const popover = await this.popoverCtrl.create({
-      component: AgbDialog,
-      cssClass: AGB_DIALOG_POPOVER_CLASS,
-      backdropDismiss: false,
-      htmlAttributes: { role: 'dialog', 'aria-labelledby': AGB_DIALOG_TITLE_ID },
-    });
-    await popover.present();
-    const { data } = await popover.onDidDismiss<boolean>();
-    const terms = this.registerForm.controls.checkedTerms;
-    terms.setValue(data === true);
-    terms.markAsDirty();
+    // One dialog at a time, also for a double tap on the link.
+    if (this.agbOpen) return;
+    this.agbOpen = true;
+    try {
+      const popover = await this.popoverCtrl.create({
+        component: AgbDialog,
+        cssClass: AGB_DIALOG_POPOVER_CLASS,
+        backdropDismiss: false,
+        htmlAttributes: { role: 'dialog', 'aria-labelledby': AGB_DIALOG_TITLE_ID },
+      });
+      await popover.present();
+      const { data } = await popover.onDidDismiss<boolean>();
+      const terms = this.registerForm.controls.checkedTerms;
+      terms.setValue(data === true);
+      terms.markAsDirty();
+    } finally {
+      this.agbOpen = false;
+    }
   }
 
   async register(values: RegisterValues): Promise<void> {

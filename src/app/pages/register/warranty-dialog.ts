@@ -37,9 +37,15 @@ export class WarrantyDialog {
   readonly sections = WARRANTY_SECTIONS;
   readonly titleId = WARRANTY_DIALOG_TITLE_ID;
 
-  /** Closes this pop-over alone; the terms stay open beneath it. */
-  close(): Promise<boolean> {
-    // This pop-over is the top one while it is open.
+  private closing = false;
+
+  /**
+   * Closes this pop-over alone, once: it is the top one, and a second tap must not reach the terms
+   * beneath it.
+   */
+  async close(): Promise<boolean> {
+    if (this.closing) return false;
+    this.closing = true;
     return this.popoverCtrl.dismiss();
   }
 }
