@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO, emailInput, loginButton, passwordInput, portalRequests } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
@@ -204,3 +205,24 @@ test.describe('display language from the device', () => {
     });
   });
 });
+
+for (const { scheme, locale, texts } of [
+  { scheme: 'light', locale: 'en-GB', texts: en },
+  { scheme: 'dark', locale: 'de', texts: de },
+] as const) {
+  test.describe(`the login screen, ${scheme}, device language "${locale}"`, () => {
+    test.use({ colorScheme: scheme, locale });
+    test('the eye button is named from the catalogue and the screen passes the scan', async ({ page }) => {
+      await page.goto('/');
+      await expect(loginButton(page)).toHaveText(texts.LOGIN_BUTTON);
+      await passwordInput(page).fill('whiskers');
+      const eye = page.locator('app-login').getByRole('button', { name: texts.SHOW_PASSWORD_LABEL, exact: true });
+      await eye.click();
+      await expect(passwordInput(page)).toHaveAttribute('type', 'text');
+      await page.screenshot({ path: `/tmp/shots-login/login-${scheme}-${locale}.png` });
+      const result = await new AxeBuilder({ page }).analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    });
+  });
+}
