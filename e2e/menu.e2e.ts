@@ -32,10 +32,17 @@ async function selectCat(page: Page, id: number): Promise<void> {
   await expect(menu(page).locator('.row')).toHaveClass(/shown/);
 }
 
-async function scan(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).include('app-map').analyze();
+async function scan(page: Page, within = 'app-map'): Promise<void> {
+  const results = await new AxeBuilder({ page }).include(within).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+}
+
+/** The whole search warning reads without scrolling inside its box, and the alert passes the scan. */
+async function alertReadsWhole(page: Page): Promise<void> {
+  const message = alert(page).locator('.alert-message');
+  expect(await message.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
+  await scan(page, 'ion-alert');
 }
 
 test.beforeEach(async () => {
@@ -78,6 +85,7 @@ test('search asks first: Cancel sends nothing, Activate shows the search icon at
   await expect(alert(page).locator('.alert-message')).toHaveText(en.SEARCH_MODE_TEXT);
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/search-alert-light.png` });
+  await alertReadsWhole(page);
   await alert(page).getByRole('button', { name: en.CANCEL_BUTTON }).click();
   await expect(alert(page)).toHaveCount(0);
   // The alert's buttons are no click away: the list is still open.
@@ -192,6 +200,7 @@ test.describe('dark, in German', () => {
     await expect(alert(page).getByRole('button', { name: de.ACTIVATE_BUTTON })).toBeVisible();
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${SHOTS}/search-alert-dark-de.png` });
+    await alertReadsWhole(page);
     await alert(page).getByRole('button', { name: de.CANCEL_BUTTON }).click();
     await expect(modeList(page)).toHaveClass(/open/);
   });
