@@ -170,6 +170,8 @@ test.describe('settings', () => {
     await page.locator('ion-alert .alert-button', { hasText: en.SETTINGS_OK_LABEL }).click();
     await expect(page.locator('app-settings ion-title')).toHaveText(de.SETTINGS_TITLE);
     await expect(page.locator('app-settings ion-item-divider').first()).toHaveText(de.SETTINGS_FUNCTIONAL_LABEL);
+    // The menu button is named in the display language, not the toolkit's English word.
+    await expect(page.locator('app-settings').getByRole('button', { name: de.MAP_MENU, exact: true })).toBeVisible();
     await page.screenshot({ path: '/tmp/shots-account/settings-de-light.png' });
     // A restart opens the map through the kept session, in German.
     await page.reload();
@@ -267,10 +269,23 @@ test.describe('profile', () => {
       expect((await asked).url()).toMatch(/\/user\/countries\/de_DE$/);
       await expect(page.locator('app-profile ion-title')).toHaveText(de.PROFILE_TITLE);
       await expect(page.locator('app-profile ion-input.city')).toContainText(de.PROFILE_TOWN_LABEL);
+      await expect(page.locator('app-profile').getByRole('button', { name: de.MAP_MENU, exact: true })).toBeVisible();
       await page.locator('app-profile ion-button.edit').click();
       await expect(page.locator('app-profile ion-button.save')).toHaveText(de.SAVE_BUTTON);
       await page.screenshot({ path: '/tmp/shots-account/profile-de-dark.png' });
       await scan(page);
+      // The photo disc and its sheet say what they are for.
+      await page.locator('app-profile').getByRole('button', { name: de.DEVICES_CC_PHOTO_BUTTON, exact: true }).click();
+      await expect(page.getByRole('dialog', { name: de.DEVICES_CC_PHOTO_BUTTON })).toBeVisible();
+      await expect(page.locator('ion-action-sheet button')).toHaveText([
+        de.ACTION_CAMERA,
+        de.ACTION_GALLERY,
+        de.CANCEL,
+      ]);
+      await page.waitForTimeout(400);
+      await scan(page);
+      await page.locator('ion-action-sheet button', { hasText: de.CANCEL }).click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     });
   });
 });

@@ -38,8 +38,8 @@ async function openMap(page: Page, cat: Catalogue = en): Promise<void> {
   await expect(page.locator('app-map .chip')).toHaveCount(3);
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include('app-devices').analyze();
+async function seriousViolations(page: Page, within = 'app-devices'): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include(within).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
@@ -282,6 +282,7 @@ test.describe('devices screen', () => {
     await birth.click();
     const picker = page.locator('ion-popover ion-datetime');
     await expect(picker).toBeVisible();
+    await expect(page.getByRole('dialog', { name: en.DEVICES_CC_BIRTH, exact: true })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/birth-picker-light.png` });
     // A tap before the calendar has settled lands in the month it scrolls to.
     await expect(picker).toHaveClass(/datetime-ready/);
@@ -607,7 +608,9 @@ test.describe('devices screen, dark', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await card(page, 1001).getByRole('button', { name: en.DEVICES_CC_COLOR_BUTTON }).click();
     await expect(page.locator('ion-popover.color_picker app-color-picker')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: en.DEVICES_CC_COLOR_BUTTON, exact: true })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/picker-dark.png` });
+    expect(await seriousViolations(page, 'ion-popover.color_picker')).toEqual([]);
   });
 });
 
@@ -639,12 +642,15 @@ test.describe('devices screen in German', () => {
     await expect(editToggle(page)).toHaveText(de.FINISH);
     await card(page, 1001).getByRole('button', { name: de.DEVICES_CC_PHOTO_BUTTON }).click();
     await expect(page.locator('ion-action-sheet button')).toHaveText([de.ACTION_CAMERA, de.ACTION_GALLERY, de.CANCEL]);
+    await expect(page.getByRole('dialog', { name: de.DEVICES_CC_PHOTO_BUTTON, exact: true })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/sheet-de.png` });
+    expect(await seriousViolations(page, 'ion-action-sheet')).toEqual([]);
     await page.locator('ion-action-sheet button', { hasText: de.CANCEL }).click();
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
     await card(page, 1001).getByRole('button', { name: de.DEVICES_CC_COLOR_BUTTON }).click();
     const picker = page.locator('ion-popover.color_picker app-color-picker');
+    await expect(page.getByRole('dialog', { name: de.DEVICES_CC_COLOR_BUTTON, exact: true })).toBeVisible();
     await expect(picker.locator('ion-button.save')).toHaveText(de.SAVE_BUTTON);
     await expect(picker.locator('ion-button.cancel')).toHaveText(de.CANCEL_BUTTON);
     await expect(picker.locator('canvas')).toHaveAccessibleName(de.DEVICES_CC_COLOR_SLIDER);

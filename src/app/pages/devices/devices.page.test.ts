@@ -10,6 +10,7 @@ import { Clock } from '../../services/clock';
 import { API_BASE, DevService } from '../../services/dev.service';
 import { PlaceNames } from '../../services/place-names';
 import { PushChannel } from '../../services/push-channel';
+import { catalogueText } from '../../testing/catalogue';
 import { CatalogueLoader, memoryStores, provideAppHttp } from '../../testing/fakes';
 import { COLOR_PICKER_CLASS, ColorPickerComponent } from './color-picker/color-picker.component';
 import { DevicesPage } from './devices.page';
@@ -20,7 +21,12 @@ const utc = (ms: number): string => new Date(ms).toISOString().slice(0, 19);
 
 /** A pop-over whose closing the test decides. */
 class ScriptedPopovers {
-  opened: { component: unknown; componentProps?: Record<string, unknown>; cssClass?: string }[] = [];
+  opened: {
+    component: unknown;
+    componentProps?: Record<string, unknown>;
+    cssClass?: string;
+    htmlAttributes?: Record<string, unknown>;
+  }[] = [];
   private close!: (data: unknown) => void;
   async create(opts: ScriptedPopovers['opened'][number]) {
     this.opened.push(opts);
@@ -106,7 +112,12 @@ describe('DevicesPage colour choice', () => {
     const choice = page.toggleColorPicker(devService.getCatCollarById(2)!);
     await settle();
     expect(popovers.opened).toEqual([
-      { component: ColorPickerComponent, componentProps: { color: 0x00ff00 }, cssClass: COLOR_PICKER_CLASS },
+      {
+        component: ColorPickerComponent,
+        componentProps: { color: 0x00ff00 },
+        cssClass: COLOR_PICKER_CLASS,
+        htmlAttributes: { role: 'dialog', 'aria-label': catalogueText('DEVICES_CC_COLOR_BUTTON') },
+      },
     ]);
     // While the picker is open the map selects another collar.
     devService.showSettingsForCCById(1);

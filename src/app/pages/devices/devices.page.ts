@@ -12,7 +12,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonMenuButton,
   IonPopover,
   IonSpinner,
   IonTitle,
@@ -33,6 +32,7 @@ import { COLOR_PICKER_CLASS, ColorPickerComponent } from './color-picker/color-p
 import { colorFromInt, hexToRgbA } from './color-picker/color-text';
 import { birthPickerValue, deviceCount, formatBirth, hasContact, OFF_TEXT_KEYS, offState } from './device-rows';
 import { PhotoUpload } from './photo-upload';
+import { MenuButtonComponent } from '../../shared/menu-button.component';
 
 addIcons({ camera, pencil, 'checkmark-circle': checkmarkCircle, 'close-circle': closeCircle });
 
@@ -57,7 +57,7 @@ const OFF_IMAGE_DISABLED = '/assets/imgs/trace_mode_off_gray.svg';
     IonTitle,
     IonButtons,
     IonButton,
-    IonMenuButton,
+    MenuButtonComponent,
     IonContent,
     IonCard,
     IonInput,
@@ -211,6 +211,8 @@ export class DevicesPage implements OnInit, ViewWillEnter {
       component: ColorPickerComponent,
       componentProps: { color },
       cssClass: COLOR_PICKER_CLASS,
+      // The pop-over is modal but carries no role of its own: a dialog named by what it changes.
+      htmlAttributes: { role: 'dialog', 'aria-label': this.translate.instant('DEVICES_CC_COLOR_BUTTON') as string },
     });
     await popover.present();
     const { data } = await popover.onDidDismiss<string>();

@@ -45,6 +45,8 @@ export class PhotoUpload {
   async presentSourceSheet(chosen: (source: PhotoSource) => void): Promise<HTMLIonActionSheetElement> {
     const t = (key: string): string => this.translate.instant(key) as string;
     const sheet = await this.sheets.create({
+      // The sheet has no visible heading; a screen reader announces it by what it is for.
+      htmlAttributes: { 'aria-label': t('DEVICES_CC_PHOTO_BUTTON') },
       buttons: [
         { text: t('ACTION_CAMERA'), icon: 'camera', handler: () => chosen('camera') },
         { text: t('ACTION_GALLERY'), icon: 'images', handler: () => chosen('library') },

@@ -9,7 +9,6 @@ import {
   IonInput,
   IonItem,
   IonList,
-  IonMenuButton,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -23,6 +22,7 @@ import { debugLog } from '../../services/debug-log';
 import { PhotoUpload } from '../devices/photo-upload';
 import type { PhotoSource } from '../../services/platform/photos';
 import { filledFields, photoAddress, profileRecord, type ProfileFields } from './profile-record';
+import { MenuButtonComponent } from '../../shared/menu-button.component';
 
 @Component({
   selector: 'app-profile',
@@ -36,7 +36,7 @@ import { filledFields, photoAddress, profileRecord, type ProfileFields } from '.
     IonTitle,
     IonButtons,
     IonButton,
-    IonMenuButton,
+    MenuButtonComponent,
     IonContent,
     IonList,
     IonItem,

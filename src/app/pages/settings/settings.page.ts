@@ -9,7 +9,6 @@ import {
   IonItemDivider,
   IonLabel,
   IonList,
-  IonMenuButton,
   IonNote,
   IonSelect,
   IonSelectOption,
@@ -22,6 +21,7 @@ import { AuthService, DARK_MODE_OVERRIDE_KEY, LANG_KEY, type User } from '../../
 import { debugLog } from '../../services/debug-log';
 import { DevService } from '../../services/dev.service';
 import { KeyValueStore } from '../../services/platform/key-value-store';
+import { MenuButtonComponent } from '../../shared/menu-button.component';
 
 @Component({
   selector: 'app-settings',
@@ -34,7 +34,7 @@ import { KeyValueStore } from '../../services/platform/key-value-store';
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonContent,
     IonList,
     IonItem,
