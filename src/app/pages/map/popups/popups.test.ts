@@ -1,0 +1,145 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { PopoverController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService, TranslateLoader, TranslateService } from '@ngx-translate/core';
+import { DevService } from '../../../services/dev.service';
+import { MapLayer, MapMode, MarkerStyle } from '../../../services/position-history';
+import { CatalogueLoader } from '../../../testing/fakes';
+import { LayerPopup, MarkerPopup } from './choice-popups.component';
+import { TimePopup } from './time-popup.component';
+
+/** The device service's map-setting operations, recording every call in order. */
+class SettingsRecorder {
+  calls: [string, unknown][] = [];
+  mode = MapMode.Last6Hours;
+  start = new Date(2026, 11, 22, 9, 30);
+  end: Date | undefined = undefined;
+  getMapMode = () => this.mode;
+  getStartTime = () => this.start;
+  getEndTime = () => this.end;
+  getMarkerType = (): MarkerStyle => 'lines';
+  getMapLayer = (): MapLayer => 'roadmap';
+  setTimeIndividualStart = (d: Date) => this.calls.push(['start', d]);
+  setTimeIndividualEnd = (d: Date | undefined) => this.calls.push(['end', d]);
+  setTimeSetting = (m: MapMode) => this.calls.push(['mode', m]);
+  setMarker = (m: MarkerStyle) => this.calls.push(['marker', m]);
+  setLayer = (l: MapLayer) => this.calls.push(['layer', l]);
+}
+
+let settings: SettingsRecorder;
+let dismissed: number;
+
+async function setUp(lang = 'en_GB') {
+  settings = new SettingsRecorder();
+  dismissed = 0;
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideTranslateService({
+        fallbackLang: 'en_GB',
+        loader: { provide: TranslateLoader, useClass: CatalogueLoader },
+      }),
+      { provide: DevService, useValue: settings },
+      { provide: PopoverController, useValue: { dismiss: async () => void dismissed++ } },
+    ],
+  });
+  await new Promise<void>((r) =>
+    TestBed.inject(TranslateService)
+      .use(lang)
+      .subscribe(() => r()),
+  );
+}
+
+describe('time pop-over', () => {
+  it('starts from the current range and dates, written as the local wall clock', async () => {
+    await setUp();
+    const popup = TestBed.createComponent(TimePopup).componentInstance;
+    expect(popup.mode()).toBe(MapMode.Last6Hours);
+    expect(popup.startISO()).toBe('2026-12-22T09:30');
+    expect(popup.endISO()).toBeUndefined();
+    expect(popup.shown('start')).toBe('Dec 22, 2026 - 09:30');
+    expect(popup.shown('end')).toBe('Now');
+  });
+
+  it('"Save" hands over the dates before the range, so the reload that follows uses them', async () => {
+    await setUp();
+    const popup = TestBed.createComponent(TimePopup).componentInstance;
+    popup.mode.set(MapMode.Individual);
+    popup.picked('start', '2026-12-20T07:05:00');
+    await popup.close();
+    expect(settings.calls).toEqual([
+      ['start', new Date(2026, 11, 20, 7, 5)],
+      ['mode', MapMode.Individual],
+    ]);
+    expect(dismissed).toBe(1);
+  });
+
+  it('"Save" without a change sets the range again', async () => {
+    await setUp();
+    const popup = TestBed.createComponent(TimePopup).componentInstance;
+    await popup.close();
+    expect(settings.calls.at(-1)).toEqual(['mode', MapMode.Last6Hours]);
+  });
+
+  it('a moment after the present becomes the present; a cancelled or unreadable pick changes nothing', async () => {
+    await setUp();
+    const popup = TestBed.createComponent(TimePopup).componentInstance;
+    popup.toggle('end');
+    expect(popup.open()).toBe('end');
+    popup.picked('end', '2999-01-01T00:00');
+    const end = new Date(popup.endISO()!);
+    expect(Math.abs(end.getTime() - Date.now())).toBeLessThan(61_000);
+    expect(popup.open()).toBeNull();
+    popup.picked('start', undefined);
+    popup.picked('start', ['2026-12-01T00:00']);
+    expect(popup.startISO()).toBe('2026-12-22T09:30');
+  });
+
+  it('German shows the German pattern and month names, also after a change of language', async () => {
+    await setUp('de_DE');
+    const popup = TestBed.createComponent(TimePopup).componentInstance;
+    expect(popup.shown('start')).toBe('22.Dez.2026 - 09:30');
+    expect(popup.shown('end')).toBe('Jetzt');
+    await new Promise<void>((r) =>
+      TestBed.inject(TranslateService)
+        .use('en_GB')
+        .subscribe(() => r()),
+    );
+    expect(popup.shown('start')).toBe('Dec 22, 2026 - 09:30');
+    expect(popup.pickerLocale()).toBe('en-GB');
+  });
+});
+
+describe('style and layer pop-overs', () => {
+  it('start from the current choice and save the one picked', async () => {
+    await setUp();
+    const marker = TestBed.createComponent(MarkerPopup).componentInstance;
+    expect(marker.markerGroup).toBe('lines');
+    marker.group.set('heat');
+    await marker.close();
+    const layer = TestBed.createComponent(LayerPopup).componentInstance;
+    expect(layer.layerGroup).toBe('roadmap');
+    layer.group.set('hybrid');
+    await layer.close();
+    expect(settings.calls).toEqual([
+      ['marker', 'heat'],
+      ['layer', 'hybrid'],
+    ]);
+    expect(dismissed).toBe(2);
+  });
+
+  it('show the catalogue texts of their choices', async () => {
+    await setUp('de_DE');
+    const fixture = TestBed.createComponent(MarkerPopup);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const texts = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-radio')].map((e) =>
+      e.textContent?.trim(),
+    );
+    expect(texts).toEqual(['Punkte', 'Linien', 'Heatmap']);
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-button.save')?.textContent?.trim()).toBe(
+      'Speichern',
+    );
+  });
+});
