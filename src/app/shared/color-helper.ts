@@ -36,6 +36,9 @@ function unit(x: number): number {
   return x > 0 ? (x < 1 ? x : 1) : 0; // NaN lands on 0
 }
 
+// Two lower-case digits for each channel value: history tracks turn thousands of colours into text.
+const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 const HEX6 = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
 
 export class ColorHelper {
@@ -96,10 +99,7 @@ export class ColorHelper {
 
   /** "#" and two lower-case hexadecimal digits per channel; channels outside 0 to 1 are held at the edge. */
   static rgbToHex_own(rgb: RGB): string {
-    const pair = (c: number) =>
-      Math.round(unit(c) * 255)
-        .toString(16)
-        .padStart(2, '0');
+    const pair = (c: number) => HEX_PAIRS[Math.round(unit(c) * 255)];
     return `#${pair(rgb.red)}${pair(rgb.green)}${pair(rgb.blue)}`;
   }
 }
