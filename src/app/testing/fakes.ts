@@ -2,8 +2,10 @@
 // translation loader over the real catalogues. Not a test file: the unit-test runner only collects
 // *.test.ts.
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { EnvironmentProviders, Provider } from '@angular/core';
-import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService, TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 import { Clock } from '../services/clock';
 import { CREDENTIAL_BACKEND, CredentialBackend } from '../services/platform/credential-store';
@@ -79,4 +81,24 @@ export function memoryStores(kv = new MemoryStore(), credentials = new MemoryBac
 /** The app's HTTP client as the app configures it: portal requests carry the session's headers. */
 export function provideAppHttp(): EnvironmentProviders {
   return provideHttpClient(withInterceptors([sessionHeader]));
+}
+
+/**
+ * What a screen's unit test runs in: no zone, the toolkit, HTTP answered by the test through `http`
+ * (the plain client unless given), and the real catalogues with English in use.
+ */
+export function screenTestProviders(
+  http: EnvironmentProviders = provideHttpClient(),
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideIonicAngular(),
+    http,
+    provideHttpClientTesting(),
+    provideTranslateService({
+      lang: 'en_GB',
+      fallbackLang: 'en_GB',
+      loader: { provide: TranslateLoader, useClass: CatalogueLoader },
+    }),
+  ];
 }

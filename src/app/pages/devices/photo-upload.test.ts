@@ -1,14 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import en from '../../../assets/i18n/en_GB.json';
 import { environment } from '../../../environments/environment';
 import { AuthService, User } from '../../services/auth.service';
 import { CAMERA_PLUGIN, CameraPlugin, PHOTOS_ON_WEB } from '../../services/platform/photos';
+import { screenTestProviders } from '../../testing/fakes';
 import { ACCOUNT_PHOTO_PATH, COLLAR_PHOTO_PATH, PhotoUpload } from './photo-upload';
 
 const API = environment.API_URL;
@@ -19,18 +16,11 @@ const JPEG_B64 = btoa(String.fromCharCode(...JPEG_BYTES));
 function setUp(camera: CameraPlugin) {
   TestBed.configureTestingModule({
     providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideTranslateService({ fallbackLang: 'en_GB' }),
+      ...screenTestProviders(),
       { provide: CAMERA_PLUGIN, useValue: camera },
       { provide: PHOTOS_ON_WEB, useValue: false },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en_GB', en);
-  translate.use('en_GB');
   const auth = TestBed.inject(AuthService);
   // The signed-in session the upload header is built from.
   (auth as unknown as { userSubject: { next(u: User): void } }).userSubject.next({ access_token: 'tok-123' });

@@ -1,17 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController, provideIonicAngular } from '@ionic/angular';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { NavController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import en from '../../../assets/i18n/en_GB.json';
 import { environment } from '../../../environments/environment';
 import { AppConfig } from '../../app-config';
 import { AuthEvent, AuthService } from '../../services/auth.service';
 import { CREDENTIAL_BACKEND, CredentialStore } from '../../services/platform/credential-store';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../../../../portal-sim/src/options';
-import { MemoryBackend } from '../../testing/fakes';
+import { MemoryBackend, screenTestProviders } from '../../testing/fakes';
 import { InAppBrowser } from '../../services/platform/in-app-browser';
 import { LoginPage, caretAfterNormalising, normaliseEmail } from './login.page';
 
@@ -29,11 +27,7 @@ async function open(opts: Opts = {}) {
   const browser = { open: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideTranslateService({ fallbackLang: 'en_GB' }),
+      ...screenTestProviders(),
       { provide: CREDENTIAL_BACKEND, useValue: new MemoryBackend(new Map(Object.entries(opts.stored ?? {}))) },
       { provide: NavController, useValue: nav },
       { provide: InAppBrowser, useValue: browser },
@@ -43,9 +37,6 @@ async function open(opts: Opts = {}) {
       },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en_GB', en);
-  translate.use('en_GB');
   await TestBed.inject(CredentialStore).load();
   const auth = TestBed.inject(AuthService);
   const http = TestBed.inject(HttpTestingController);

@@ -1,13 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import en from '../../../assets/i18n/en_GB.json';
 import { environment } from '../../../environments/environment';
 import { Toast } from '../../shared/toast';
+import { screenTestProviders } from '../../testing/fakes';
 import { ResetPasswordPage } from './resetpassword.page';
 
 const API = environment.API_URL;
@@ -17,19 +13,12 @@ function open(token = 'tok-123') {
   const toast = { presentKey: vi.fn(async () => ({}) as HTMLIonToastElement) };
   TestBed.configureTestingModule({
     providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideTranslateService({ fallbackLang: 'en_GB' }),
+      ...screenTestProviders(),
       { provide: Router, useValue: router },
       { provide: Toast, useValue: toast },
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ token }) } } },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en_GB', en);
-  translate.use('en_GB');
   const http = TestBed.inject(HttpTestingController);
   http.match(API + '/user/languages/en_GB').forEach((r) => r.flush([]));
   const page = TestBed.createComponent(ResetPasswordPage).componentInstance;

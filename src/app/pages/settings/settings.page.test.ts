@@ -1,17 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import en from '../../../assets/i18n/en_GB.json';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { environment } from '../../../environments/environment';
 import { AuthService, USER_KEY, type User } from '../../services/auth.service';
 import { DevService } from '../../services/dev.service';
 import { CREDENTIAL_BACKEND, CredentialStore } from '../../services/platform/credential-store';
-import { MemoryBackend } from '../../testing/fakes';
+import { MemoryBackend, provideAppHttp, screenTestProviders } from '../../testing/fakes';
 import { SettingsPage } from './settings.page';
-import { sessionHeader } from '../../services/session-header';
 
 const API = environment.API_URL;
 const SESSION: User = { access_token: 'tok', expires: Date.now() + 3_600_000, show_is_home: false, lang: 'en_GB' };
@@ -21,18 +15,11 @@ async function open() {
   const backend = new MemoryBackend(new Map([[USER_KEY, JSON.stringify(SESSION)]]));
   TestBed.configureTestingModule({
     providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular(),
-      provideHttpClient(withInterceptors([sessionHeader])),
-      provideHttpClientTesting(),
-      provideTranslateService({ fallbackLang: 'en_GB' }),
+      ...screenTestProviders(provideAppHttp()),
       { provide: CREDENTIAL_BACKEND, useValue: backend },
       { provide: DevService, useValue: dev },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en_GB', en);
-  translate.use('en_GB');
   await TestBed.inject(CredentialStore).load();
   const auth = TestBed.inject(AuthService);
   auth.loadLoginInfo();
