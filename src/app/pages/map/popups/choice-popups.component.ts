@@ -22,14 +22,6 @@ const CHOICE_TEMPLATE = `
   </ion-radio-group>
   <ion-button expand="full" class="save" (click)="close()">{{ 'SAVE_BUTTON' | translate }}</ion-button>
 `;
-const CHOICE_STYLES = `
-  .popup-header {
-    padding: 14px 16px 6px;
-    font-size: 15px;
-    font-weight: 600;
-    color: var(--ion-text-color, #000);
-  }
-`;
 const CHOICE_IMPORTS = [IonRadioGroup, IonRadio, IonItem, IonButton, TranslatePipe];
 
 /** The drawing-style pop-over: points, lines or heat map. */
@@ -38,7 +30,7 @@ const CHOICE_IMPORTS = [IonRadioGroup, IonRadio, IonItem, IonButton, TranslatePi
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: CHOICE_IMPORTS,
   template: CHOICE_TEMPLATE,
-  styles: CHOICE_STYLES,
+  styleUrl: './choice-popups.component.scss',
 })
 export class MarkerPopup {
   private readonly devService = inject(DevService);
@@ -63,7 +55,7 @@ export class MarkerPopup {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: CHOICE_IMPORTS,
   template: CHOICE_TEMPLATE,
-  styles: CHOICE_STYLES,
+  styleUrl: './choice-popups.component.scss',
 })
 export class LayerPopup {
   private readonly devService = inject(DevService);
