@@ -6,7 +6,6 @@ import {
   AlertController,
   IonButton,
   IonContent,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
@@ -16,13 +15,12 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../../services/auth.service';
 import { debugLog } from '../../services/debug-log';
 import { InAppBrowser } from '../../services/platform/in-app-browser';
 import { refusalText } from '../../shared/error-text';
+import { PasswordEyeComponent } from '../../shared/password-eye.component';
 
 /** The e-mail as the form keeps it: lower case, no spaces anywhere. */
 export function normaliseEmail(value: string): string {
@@ -34,13 +32,21 @@ export function caretAfterNormalising(value: string, caret: number): number {
   return normaliseEmail(value.slice(0, caret)).length;
 }
 
-addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
-
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [ReactiveFormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, IonSpinner],
+  imports: [
+    ReactiveFormsModule,
+    TranslatePipe,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonSpinner,
+    PasswordEyeComponent,
+  ],
 })
 export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
   private readonly authService = inject(AuthService);

@@ -2,13 +2,12 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { firstValueFrom, map, startWith } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
 import { Utils } from '../../services/utils';
+import { PasswordEyeComponent } from '../../shared/password-eye.component';
 import { Toast } from '../../shared/toast';
 
 @Component({
@@ -16,7 +15,17 @@ import { Toast } from '../../shared/toast';
   templateUrl: './resetpassword.page.html',
   styleUrls: ['./resetpassword.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, IonSpinner, TranslatePipe],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonSpinner,
+    TranslatePipe,
+    PasswordEyeComponent,
+  ],
 })
 export class ResetPasswordPage {
   private readonly authService = inject(AuthService);
@@ -50,10 +59,6 @@ export class ResetPasswordPage {
     ),
     { initialValue: false },
   );
-
-  constructor() {
-    addIcons({ eyeOutline, eyeOffOutline });
-  }
 
   canSubmit(): boolean {
     return this.valid() && !this.sent();
