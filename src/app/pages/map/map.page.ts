@@ -16,7 +16,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonMenuButton,
   IonSpinner,
   IonToolbar,
   PopoverController,
@@ -34,6 +33,7 @@ import { ColorScheme } from '../../services/platform/color-scheme';
 import { KeyValueStore } from '../../services/platform/key-value-store';
 import { Utils } from '../../services/utils';
 import { TooltipDirective } from '../../shared/tooltip.directive';
+import { MenuButtonComponent } from '../../shared/menu-button.component';
 import { CAT_ZOOM, MapCanvas } from './map-canvas';
 import {
   BATTERY_NO_CONTACT,
@@ -71,7 +71,7 @@ export const CHECK_PERIOD_MS = 15_000;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonContent,
     TranslatePipe,
     TooltipDirective,
