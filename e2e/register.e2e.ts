@@ -149,9 +149,7 @@ test.describe('registration', () => {
     await openRegister(page);
     const eyes = page.locator('app-register ion-button.eye');
     await expect(eyes).toHaveCount(2);
-    await expect(
-      page.locator('app-register').getByRole('button', { name: en.REGISTER_SHOW_PASSWORD_LABEL }),
-    ).toHaveCount(2);
+    await expect(page.locator('app-register').getByRole('button', { name: en.SHOW_PASSWORD_LABEL })).toHaveCount(2);
     await expect(field(page, 'password')).toHaveAttribute('type', 'password');
     await eyes.nth(1).click();
     await expect(field(page, 'password')).toHaveAttribute('type', 'text');

@@ -5,7 +5,6 @@ import {
   IonButton,
   IonCheckbox,
   IonContent,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
@@ -15,8 +14,6 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { AppConfig } from '../../app-config';
 import { AuthService } from '../../services/auth.service';
 import { debugLog } from '../../services/debug-log';
@@ -24,8 +21,7 @@ import { DeviceLanguage } from '../../services/platform/device-language';
 import { Utils } from '../../services/utils';
 import { Toast } from '../../shared/toast';
 import { AgbDialog, AGB_DIALOG_POPOVER_CLASS, AGB_DIALOG_TITLE_ID } from './agb-dialog';
-
-addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
+import { PasswordEyeComponent } from '../../shared/password-eye.component';
 
 /** The account's language from the phone's tag: only the bare tag "de" gives German. */
 export function registrationLanguage(tag: string | null | undefined): string {
@@ -71,7 +67,7 @@ export type RegisterValues = ReturnType<RegisterForm['getRawValue']>;
     IonItem,
     IonInput,
     IonButton,
-    IonIcon,
+    PasswordEyeComponent,
     IonSpinner,
     IonCheckbox,
   ],
