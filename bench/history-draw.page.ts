@@ -11,6 +11,7 @@ import type { MarkerStyle } from '../src/app/services/position-history';
 import { seededRandom } from '../src/app/services/seeded-random';
 import { HistoryDrawing } from '../src/app/pages/map/history/history-drawing';
 import { HEAT_GRADIENT } from '../src/app/pages/map/history/history-rules';
+import { startFrames, stopFrames } from './frame-counter';
 
 const CENTER = { lat: 46.9480279, lng: 7.4335669 };
 const ZOOM = 14;
@@ -122,14 +123,6 @@ function bare(style: MarkerStyle, m: MapsMap, list: CatCollarPositions[]): void 
   }
 }
 
-let frames: number[] = [];
-let counting = false;
-function tick(t: number): void {
-  if (!counting) return;
-  frames.push(t);
-  requestAnimationFrame(tick);
-}
-
 declare global {
   interface Window {
     historyBench: typeof historyBench;
@@ -166,23 +159,8 @@ const historyBench = {
     await painted();
     return { ms: performance.now() - t0, objects };
   },
-  startFrames(): void {
-    frames = [];
-    counting = true;
-    requestAnimationFrame(tick);
-  },
-  stopFrames(): { fps: number; p95: number; long: number; frames: number } {
-    counting = false;
-    const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-    const sorted = [...gaps].sort((a, b) => a - b);
-    const span = frames.at(-1)! - frames[0];
-    return {
-      fps: (gaps.length / span) * 1000,
-      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-      long: gaps.filter((g) => g > 25).length,
-      frames: frames.length,
-    };
-  },
+  startFrames,
+  stopFrames,
   /**
    * Pushed positions, one at a time, each delivered as the device service does (the whole list, the
    * new position at the front of its collar's entry). For each: the main thread's work until its

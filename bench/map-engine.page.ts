@@ -6,6 +6,7 @@
 import * as L from 'leaflet';
 import { offlineMapsApi as api } from '../src/app/map-engine/offline-engine';
 import { seededRandom } from '../src/app/services/seeded-random';
+import { startFrames, stopFrames } from './frame-counter';
 
 const CENTER = { lat: 46.9480279, lng: 7.4335669 };
 const ZOOM = 13;
@@ -94,14 +95,6 @@ function leaflet(div: HTMLElement, d: ReturnType<typeof data>): void {
   for (const p of d.pins) L.marker(p, { icon: pin, zIndexOffset: 999 }).addTo(map);
 }
 
-let frames: number[] = [];
-let counting = false;
-function tick(t: number): void {
-  if (!counting) return;
-  frames.push(t);
-  requestAnimationFrame(tick);
-}
-
 declare global {
   interface Window {
     mapBench: typeof mapBench;
@@ -138,23 +131,8 @@ const mapBench = {
     for (let i = 3; i < px.length; i += 4) if (px[i] > 0) inked++;
     return inked / (view.width * view.height);
   },
-  startFrames(): void {
-    frames = [];
-    counting = true;
-    requestAnimationFrame(tick);
-  },
-  stopFrames(): { fps: number; p95: number; long: number; frames: number } {
-    counting = false;
-    const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-    const sorted = [...gaps].sort((a, b) => a - b);
-    const span = frames.at(-1)! - frames[0];
-    return {
-      fps: (gaps.length / span) * 1000,
-      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-      long: gaps.filter((g) => g > 25).length,
-      frames: frames.length,
-    };
-  },
+  startFrames,
+  stopFrames,
 };
 
 window.mapBench = mapBench;
