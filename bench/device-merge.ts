@@ -11,9 +11,10 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of, Subject } from 'rxjs';
 import { AuthService } from '../src/app/services/auth.service';
 import { Clock } from '../src/app/services/clock';
-import { API_BASE, DevService } from '../src/app/services/dev.service';
+import { API_BASE, DevService, provideDeviceCore } from '../src/app/services/dev.service';
 import type { CatCollar, Position } from '../src/app/services/device-records';
 import { PlaceNames } from '../src/app/services/place-names';
+import { PositionHistory } from '../src/app/services/position-history';
 import { KeyValueStore } from '../src/app/services/platform/key-value-store';
 import { PushChannel, PushHandlers } from '../src/app/services/push-channel';
 import { seededRandom } from '../src/app/services/seeded-random';
@@ -76,11 +77,12 @@ const places = {
 
 let history: unknown[] = [];
 
-function service(): { svc: DevService; push: PushHandlers } {
+function service(): { svc: DevService; history: PositionHistory; push: PushHandlers } {
   let handlers: PushHandlers | undefined;
   const injector = Injector.create({
     providers: [
       { provide: DevService, useClass: DevService },
+      provideDeviceCore(),
       { provide: Clock, useValue: { now: () => NOW } },
       { provide: API_BASE, useValue: 'http://bench/api' },
       {
@@ -114,7 +116,7 @@ function service(): { svc: DevService; push: PushHandlers } {
   const svc = injector.get(DevService);
   void injector.get(DestroyRef);
   if (!handlers) throw new Error('no push handlers');
-  return { svc, push: handlers };
+  return { svc, history: injector.get(PositionHistory), push: handlers };
 }
 
 async function mergeBench(): Promise<void> {
@@ -152,7 +154,7 @@ async function mergeBench(): Promise<void> {
 }
 
 async function filterBench(): Promise<void> {
-  const { svc } = service();
+  const { svc, history: positions } = service();
   svc.populateCCWithData({ id: 1, home: true, homeSince: utc(NOW - 3_600_000) }, pushedState(1, 0, seededRandom(3)));
   const results: { n: number; ms: number; runs: number }[] = [10_000, 1_000].map((n) => ({ n, ms: 0, runs: 0 }));
   const lists = results.map((res) => {
@@ -164,7 +166,7 @@ async function filterBench(): Promise<void> {
     for (let k = 0; k < results.length; k++) {
       history = lists[k];
       const t0 = performance.now();
-      const entry = await svc.loadCatCollarPositions(1, 0, NOW);
+      const entry = await positions.loadCatCollarPositions(1, 0, NOW);
       const dt = performance.now() - t0;
       if (r >= 0) {
         results[k].ms += dt;

@@ -7,7 +7,7 @@ import { HeatmapLayer } from '../src/app/map-engine/heatmap';
 import type { MapsMap } from '../src/app/map-engine/maps-api';
 import { offlineMapsApi as api } from '../src/app/map-engine/offline-engine';
 import type { CatCollar, CatCollarPositions, Position } from '../src/app/services/device-records';
-import type { MarkerStyle } from '../src/app/services/position-history';
+import type { MarkerStyle } from '../src/app/services/map-settings';
 import { seededRandom } from '../src/app/services/seeded-random';
 import { HistoryDrawing } from '../src/app/pages/map/history/history-drawing';
 import { HEAT_GRADIENT } from '../src/app/pages/map/history/history-rules';

@@ -109,7 +109,7 @@ async function appReceiver(url: string, user: User): Promise<Receiver> {
   await dev.catcollars();
   // Let the info answers merge before the pushes start.
   await new Promise((r) => setTimeout(r, 500));
-  dev.socketConnect();
+  channel.socketConnect();
   await new Promise<void>((resolve) => {
     const s = channel.connected.subscribe((v) => {
       if (v) {
@@ -133,7 +133,7 @@ async function appReceiver(url: string, user: User): Promise<Receiver> {
     onArrival: (f) => (cb = f),
     close: async () => {
       sub.unsubscribe();
-      dev.socketDisconnect();
+      channel.socketDisconnect();
     },
   };
 }

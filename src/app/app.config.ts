@@ -6,6 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app-routing.module';
 import { startUp } from './app.start-up';
+import { provideDeviceCore } from './services/dev.service';
 import { sessionHeader } from './services/session-header';
 
 export const appConfig: ApplicationConfig = {
@@ -20,6 +21,7 @@ export const appConfig: ApplicationConfig = {
     }),
     // The shell opens the login screen itself at start; the launch path is handled as a deep link.
     provideRouter(routes, withDisabledInitialNavigation()),
+    provideDeviceCore(),
     // Stores, shared services and the display language are ready before the first screen.
     provideAppInitializer(startUp),
   ],

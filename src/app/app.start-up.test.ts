@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { startLanguage, startUp } from './app.start-up';
 import { DevService } from './services/dev.service';
+import { MapSettingsState } from './services/map-settings';
 import { DeviceLanguage } from './services/platform/device-language';
 import { CatalogueLoader, MemoryStore, catalogueText, memoryStores } from './testing/fakes';
 
@@ -61,9 +62,14 @@ describe('start-up', () => {
       stored: { MAP_SETTINGS_STORE_KEY: '{"marker":"heat","layer":"roadmap","mapMode":"Last2Hours"}' },
     });
     expect(created).toBe(1);
-    const dev = TestBed.inject(DevService);
+    TestBed.inject(DevService);
     expect(created).toBe(1);
-    expect([dev.getMapMode(), dev.getMarkerType(), dev.getMapLayer()]).toEqual(['Last2Hours', 'heat', 'roadmap']);
+    const settings = TestBed.inject(MapSettingsState);
+    expect([settings.getMapMode(), settings.getMarkerType(), settings.getMapLayer()]).toEqual([
+      'Last2Hours',
+      'heat',
+      'roadmap',
+    ]);
   });
 
   it.each([

@@ -3,6 +3,8 @@ import { startSim, type RunningSim } from '../../../portal-sim/src/server';
 import { SessionAuth, signIn, simProviders } from '../testing/sim-session';
 import { DevService } from './dev.service';
 import type { CatCollar } from './device-records';
+import { isCollarConnected, isHomeStationConnected, isModeChangePending } from './device-status';
+import { PositionHistory } from './position-history';
 
 function until(check: () => boolean, ms: number): Promise<void> {
   return vi.waitFor(
@@ -51,7 +53,7 @@ describe('DevService against portal-sim', () => {
 
   it('loads the home stations and the collars, and merges each collar’s state', async () => {
     expect((await svc.homestations()).map((h) => h.id)).toEqual([501, 502]);
-    expect(svc.getHss().every((h) => svc.isHomeStationConnected(h))).toBe(true);
+    expect(svc.getHss().every((h) => isHomeStationConnected(h, Date.now()))).toBe(true);
 
     const ccs = await loadAll();
     expect(ccs.map((c) => [c.id, c.details?.name])).toEqual([
@@ -87,14 +89,14 @@ describe('DevService against portal-sim', () => {
     await svc.loadCatCollar(1001);
     const mimi = svc.getCatCollarById(1001)!;
     expect(mimi.signalLevel).toBeGreaterThan(0);
-    expect(svc.isCollarConnected(mimi)).toBe(true);
+    expect(isCollarConnected(mimi)).toBe(true);
     await until(() => Boolean(svc.getCatCollarById(1001)?.lastLocation), 5000);
   });
 
   it('loads a time range of positions for every enabled collar, filtered', async () => {
     await loadAll();
     const now = Date.now();
-    const pos = await svc.fetchPositionsAndUpdateCCs(now - 24 * 3_600_000, now);
+    const pos = await TestBed.inject(PositionHistory).fetchPositionsAndUpdateCCs(now - 24 * 3_600_000, now);
     expect(pos.map((e) => e.id)).toEqual([1001, 1002, 1003]);
     const mimi = pos[0].positions;
     expect(mimi.length).toBeGreaterThan(10);
@@ -106,7 +108,7 @@ describe('DevService against portal-sim', () => {
       expect((p.timeMeasure as Date).getTime()).toBeGreaterThanOrEqual(now - 24 * 3_600_000 - 1000);
     }
 
-    const short = await svc.loadCatCollarPositions(1001, now - 2 * 3_600_000, now);
+    const short = await TestBed.inject(PositionHistory).loadCatCollarPositions(1001, now - 2 * 3_600_000, now);
     expect(short.positions.length).toBeGreaterThan(0);
     expect(short.positions.length).toBeLessThan(mimi.length);
   });
@@ -116,7 +118,7 @@ describe('DevService against portal-sim', () => {
     expect(svc.getCurrentCatCollar().id).toBe(1001);
     await svc.setCatCollarMode(1);
     expect(svc.getCurrentCatCollar().modeSet).toBe(1);
-    expect(svc.isModeChangePending(svc.getCurrentCatCollar())).toBe(true);
+    expect(isModeChangePending(svc.getCurrentCatCollar())).toBe(true);
 
     const details = await svc.setColor('#123456');
     expect(details?.color).toBe(0x123456);

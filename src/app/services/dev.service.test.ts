@@ -7,8 +7,10 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { AuthEvent, AuthService, User } from './auth.service';
 import { Clock } from './clock';
-import { API_BASE, DevService } from './dev.service';
+import { API_BASE, DevService, provideDeviceCore } from './dev.service';
 import type { CatCollar, Position } from './device-records';
+import { isModeChangePending } from './device-status';
+import { MapSettingsState } from './map-settings';
 import { PlaceNames } from './place-names';
 import { KeyValueStore } from './platform/key-value-store';
 import { PositionHistory } from './position-history';
@@ -78,6 +80,7 @@ function start(values = new Map<string, string>()): DevService {
       { provide: PlaceNames, useValue: places },
       { provide: KeyValueStore, useValue: store },
       { provide: TranslateService, useValue: new CatalogueTranslations() },
+      provideDeviceCore(),
     ],
   });
   http = TestBed.inject(HttpTestingController);
@@ -86,8 +89,9 @@ function start(values = new Map<string, string>()): DevService {
   return TestBed.inject(DevService);
 }
 
-/** The history side the device service is composed of. */
+/** The history and the map settings beside the device service. */
 const history = () => TestBed.inject(PositionHistory);
+const settings = () => TestBed.inject(MapSettingsState);
 
 /** Lets promise continuations and place-name lookups run. */
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -442,7 +446,7 @@ describe('DevService commands', () => {
     expect(cc).not.toBe(before);
     expect(before.modeSet).toBe(2);
     expect(svc.getCatCollarById(1001)).toBe(cc);
-    expect(svc.isModeChangePending(cc)).toBe(true);
+    expect(isModeChangePending(cc)).toBe(true);
   });
 
   it('a refused mode fails without a value and changes nothing', async () => {
@@ -475,7 +479,7 @@ describe('DevService commands', () => {
 
   it('setColor sends the portal fields and takes the stored details', async () => {
     const svc = await withSelected();
-    const redraws = record(svc.forceRedraw);
+    const redraws = record(history().forceRedraw);
     const done = svc.setColor('#FF8000');
     const req = http.expectOne(API + '/cc/setdetails');
     expect(req.request.body).toEqual({ id: 1001, name: 'Cat 1001', color: 0xff8000 });
@@ -488,7 +492,7 @@ describe('DevService commands', () => {
 
   it('an answer without the stored details fails and leaves the held colour', async () => {
     const svc = await withSelected();
-    const redraws = record(svc.forceRedraw);
+    const redraws = record(history().forceRedraw);
     const done = svc.setColor('#ff8000');
     http.expectOne(API + '/cc/setdetails').flush(null);
     await expect(done).rejects.toBeInstanceOf(Error);
@@ -567,7 +571,7 @@ describe('DevService selection', () => {
     expect(req.request.body).toEqual({ devId: 1002, filterTime: NOW - 6 * 3_600_000, toTime: NOW });
     req.flush([pos(1)]);
     await settle();
-    const entries = record(svc.pos);
+    const entries = record(history().pos);
     expect(entries[0].map((e) => [e.id, e.positions.length])).toEqual([[1002, 1]]);
     expect(svc.getCatCollarById(1002)?.enabled).toBe(true);
     expect(svc.getCurrentCatCollarIds()).toEqual([1001, 1002]);
@@ -582,7 +586,7 @@ describe('DevService selection', () => {
     ]);
     svc.toggleCC(1001);
     expect(svc.getCurrentCatCollarIds()).toEqual([1002]);
-    expect(record(svc.pos)[0].map((p) => p.id)).toEqual([1002]);
+    expect(record(history().pos)[0].map((p) => p.id)).toEqual([1002]);
     svc.toggleCC(1001);
     infoRequests()[0].flush(state(1001));
     await settle();
@@ -655,7 +659,7 @@ describe('DevService pushed states', () => {
     ['not a record', () => 'garbage'],
   ])('%s adds no history position', async (_case, body) => {
     const svc = await withHistory();
-    const deliveries = record(svc.pos);
+    const deliveries = record(history().pos);
     push.handlers.collar(body());
     expect(deliveries.length).toBe(1);
     expect(svc.getCcs().map((c) => c.id)).toEqual([1001, 1002]);
@@ -708,14 +712,14 @@ describe('DevService history', () => {
   it('loads a collar’s range with the three filters and treats an empty answer as no positions', async () => {
     const svc = start();
     await loaded(svc, [listed(1001)]);
-    const done = svc.loadCatCollarPositions(1001, 1000, 2000);
+    const done = history().loadCatCollarPositions(1001, 1000, 2000);
     const req = http.expectOne(API + '/map/getccpositions');
     expect(req.request.body).toEqual({ devId: 1001, filterTime: 1000, toTime: 2000 });
     expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
     req.flush([pos(1), pos(2, { posLat: 0 }), pos(3, { fixP: 3 }), pos(4)]);
     expect(await done).toMatchObject({ id: 1001, posMapIndex: 1, positions: [{ id: 1 }, { id: 4 }] });
 
-    const empty = svc.loadCatCollarPositions(1001);
+    const empty = history().loadCatCollarPositions(1001);
     const again = http.expectOne(API + '/map/getccpositions');
     expect(again.request.body).toEqual({ devId: 1001, filterTime: 0, toTime: 0 });
     again.flush(null);
@@ -726,16 +730,16 @@ describe('DevService history', () => {
     const svc = start();
     await loaded(svc, [listed(1001), listed(1002), listed(1003)]);
     svc.toggleCC(1003);
-    const deliveries = record(svc.pos);
+    const deliveries = record(history().pos);
 
-    const failing = svc.fetchPositionsAndUpdateCCs(1, 2);
+    const failing = history().fetchPositionsAndUpdateCCs(1, 2);
     const [a, b] = http.match(API + '/map/getccpositions');
     a.flush([pos(1)]);
     b.flush('x', { status: 500, statusText: 'Error' });
     await expect(failing).rejects.toBeTruthy();
     expect(deliveries.length).toBe(1);
 
-    const ok = svc.fetchPositionsAndUpdateCCs(1, 2);
+    const ok = history().fetchPositionsAndUpdateCCs(1, 2);
     const reqs = http.match(API + '/map/getccpositions');
     expect(reqs.map((r) => r.request.body.devId)).toEqual([1001, 1002]);
     reqs.forEach((r) => r.flush([pos(r.request.body.devId)]));
@@ -750,7 +754,7 @@ describe('DevService history', () => {
   it('a collar hidden while its positions load gets no entry', async () => {
     const svc = start();
     await loaded(svc, [listed(1001), listed(1002)]);
-    const done = svc.fetchPositionsAndUpdateCCs(1, 2);
+    const done = history().fetchPositionsAndUpdateCCs(1, 2);
     svc.toggleCC(1002);
     http.match(API + '/map/getccpositions').forEach((r) => r.flush([pos(r.request.body.devId)]));
     expect((await done).map((e) => e.id)).toEqual([1001]);
@@ -760,7 +764,7 @@ describe('DevService history', () => {
     const svc = start();
     await loaded(svc, [listed(1001)]);
     history().put([{ id: 1001, positions: [], posMapIndex: 12 }]);
-    const done = svc.fetchPositionsAndUpdateCCs(1, 2);
+    const done = history().fetchPositionsAndUpdateCCs(1, 2);
     http.expectOne(API + '/map/getccpositions').flush([pos(1)]);
     expect((await done)[0]).toMatchObject({ id: 1001, posMapIndex: 12, positions: [{ id: 1 }] });
   });
@@ -769,12 +773,16 @@ describe('DevService history', () => {
     const svc = start(
       new Map([['MAP_SETTINGS_STORE_KEY', '{"marker":"heat","layer":"roadmap","mapMode":"Last2Hours"}']]),
     );
-    expect([svc.getMapMode(), svc.getMarkerType(), svc.getMapLayer()]).toEqual(['Last2Hours', 'heat', 'roadmap']);
-    expect(svc.getFilterTime()).toBe(NOW - 2 * 3_600_000);
-    svc.setMarker('lines');
+    expect([settings().getMapMode(), settings().getMarkerType(), settings().getMapLayer()]).toEqual([
+      'Last2Hours',
+      'heat',
+      'roadmap',
+    ]);
+    expect(settings().getFilterTime()).toBe(NOW - 2 * 3_600_000);
+    settings().setMarker('lines');
     expect(store.get('MAP_SETTINGS_STORE_KEY')).toBe('{"marker":"lines","layer":"roadmap","mapMode":"Last2Hours"}');
-    const redraws = record(svc.forceRedraw);
-    svc.redrawPositions();
+    const redraws = record(history().forceRedraw);
+    history().redrawPositions();
     expect(redraws).toEqual([true]);
   });
 });

@@ -1,314 +1,543 @@
-import { HttpHeaders } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { HttpClient } from '@angular/common/http';
+import { DestroyRef, inject, Injectable, Provider } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, firstValueFrom, Observable, Subject } from 'rxjs';
+import { API_BASE } from './api-base';
 import { AuthService } from './auth.service';
 import { Clock } from './clock';
-import { DeviceCollections } from './device-collections';
-import type {
+import { checkCollars, chosenOnLoad, listedCollars, mergeState, putCollar, revise } from './collar-merge';
+import { debugLog } from './debug-log';
+import {
   CatCollar,
   CatCollarDetails,
   CatCollarInfo,
-  CatCollarPositions,
+  decorateDetails,
+  defaultDetails,
   HomeStation,
+  isFiniteNumber,
+  isRecord,
+  MODE_SEARCH,
+  portalDetails,
   Position,
+  sortById,
 } from './device-records';
 import * as rules from './device-status';
-import { trackingMode } from './device-records';
-import { MapLayer, MapMode, MapSettingsState, MarkerStyle, PositionHistory } from './position-history';
+import { RuleContext } from './device-status';
+import { MapSettingsState } from './map-settings';
+import { PlaceNames } from './place-names';
+import { HELD_COLLARS, PositionHistory } from './position-history';
 import { PushChannel } from './push-channel';
-import { Utils } from './utils';
 
 // The API base moved to its own file with the session header; kept importable from here.
 export { API_BASE } from './api-base';
 
+/** "#rrggbb" to 0xRRGGBB; 0 for anything else. */
+function colorValue(hex: string): number {
+  if (!/^#[0-9a-fA-F]{6}$/.test(hex)) return 0;
+  return (
+    (parseInt(hex.substring(1, 3), 16) << 16) +
+    (parseInt(hex.substring(3, 5), 16) << 8) +
+    parseInt(hex.substring(5, 7), 16)
+  );
+}
+
+/** What the app provides beside the device service: the history reads the held collars from it. */
+export function provideDeviceCore(): Provider[] {
+  return [{ provide: HELD_COLLARS, useExisting: DevService }];
+}
+
 /**
- * The device service the screens hold as `devService`: one face over its parts. The collections
- * (collars, home stations, the selected collar, merge, check, pushed states, commands), the position
- * history, the map settings and the push channel each live in their own service; the status rules are
- * plain functions, offered here with the moment, the translations and the user's options filled in.
+ * The device service: the account's collars and home stations, loading and merging, the 15-second
+ * check, pushed states, selection and commands. The history (`PositionHistory`) and the map settings
+ * (`MapSettingsState`) are services of their own; the status rules are plain functions in
+ * `device-status.ts`. Records are values: every change makes a new record and a new collection, published within the same
+ * callback (so overlapping loads, checks and pushes lose nothing), and records that did not change keep
+ * their identity. `cc` follows every change of the collar it holds.
  */
 @Injectable({ providedIn: 'root' })
 export class DevService {
-  private readonly collections = inject(DeviceCollections);
+  private readonly http = inject(HttpClient);
+  private readonly auth = inject(AuthService);
+  private readonly push = inject(PushChannel);
+  private readonly places = inject(PlaceNames);
+  private readonly translate = inject(TranslateService);
+  private readonly clock = inject(Clock);
+  private readonly apiBase = inject(API_BASE);
+
+  private readonly ccsSubject = new BehaviorSubject<CatCollar[]>([]);
+  private readonly hssSubject = new BehaviorSubject<HomeStation[]>([]);
+  private readonly ccSubject = new BehaviorSubject<CatCollar>({});
+  private readonly removedSubject = new Subject<CatCollar[]>();
   private readonly history = inject(PositionHistory);
   private readonly settings = inject(MapSettingsState);
-  private readonly push = inject(PushChannel);
-  private readonly auth = inject(AuthService);
-  private readonly clock = inject(Clock);
+  private pushConnected = false;
+  // Raised at every session end: answers to requests of an earlier session are dropped.
+  private session = 0;
 
-  readonly ccs: Observable<CatCollar[]> = this.collections.ccs;
-  readonly hss: Observable<HomeStation[]> = this.collections.hss;
-  readonly cc: Observable<CatCollar> = this.collections.cc;
-  readonly removed_ccs: Observable<CatCollar[]> = this.collections.removed_ccs;
-  readonly stompClientConnected: Observable<boolean> = this.push.connected;
-  readonly pos: Observable<CatCollarPositions[]> = this.history.pos;
-  readonly forceRedraw: Observable<boolean> = this.history.forceRedraw;
-  readonly timeSetting: Observable<MapMode> = this.settings.timeSetting;
-  readonly timeIndividualStart: Observable<Date> = this.settings.timeIndividualStart;
-  readonly timeIndividualEnd: Observable<Date | undefined> = this.settings.timeIndividualEnd;
-  readonly layer: Observable<MapLayer> = this.settings.layer;
-  readonly marker: Observable<MarkerStyle> = this.settings.marker;
-  readonly mapSettingsStoreKey: string = this.settings.mapSettingsStoreKey;
+  readonly ccs: Observable<CatCollar[]> = this.ccsSubject.asObservable();
+  readonly hss: Observable<HomeStation[]> = this.hssSubject.asObservable();
+  readonly cc: Observable<CatCollar> = this.ccSubject.asObservable();
+  readonly removed_ccs: Observable<CatCollar[]> = this.removedSubject.asObservable();
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    this.push.setHandlers({
+      collar: (body) => this.onCollarMessage(body),
+      deviceIds: () => this.ccsSubject.value.map((c) => c.id).filter(isFiniteNumber),
+    });
+    this.push.connected.pipe(takeUntilDestroyed(destroyRef)).subscribe((c) => (this.pushConnected = c));
+    // The one owner of the session's end on the device side: collections emptied, channel closed.
+    this.auth.authEvent.pipe(takeUntilDestroyed(destroyRef)).subscribe((e) => {
+      if (!e.val) this.emptyCollections();
+    });
+  }
 
-  /** The bearer header of the session (portal requests get it on the way; for requests built by hand). */
-  createAuthHeader(): HttpHeaders {
-    return this.auth.createAuthHeader();
+  // ---- requests
+
+  private get(path: string): Promise<unknown> {
+    return firstValueFrom(this.http.get<unknown>(this.apiBase + path));
+  }
+
+  private post(path: string, body: unknown): Promise<unknown> {
+    return firstValueFrom(this.http.post<unknown>(this.apiBase + path, body));
+  }
+
+  /** Commands: any answer, also an empty or non-JSON one, means accepted. */
+  private command(path: string, body: unknown): Promise<string | null> {
+    return firstValueFrom(this.http.post(this.apiBase + path, body, { responseType: 'text' }));
+  }
+
+  // ---- the rules' context
+
+  private t = (key: string, params?: Record<string, unknown>): string => {
+    if (key === '') return '';
+    const text: unknown = this.translate.instant(key, params);
+    return typeof text === 'string' ? text : key;
+  };
+
+  /** The moment, the translations and the user's options the status rules read. */
+  ruleContext(): RuleContext {
+    return {
+      now: this.clock.now(),
+      t: this.t,
+      showIsHome: Boolean(this.auth.getUser()?.show_is_home),
+      lang: this.translate.getCurrentLang(),
+    };
+  }
+
+  /** After "Show cat is home" changed: the signal and GPS levels and titles of every collar. */
+  refreshCCTitles(): void {
+    const ctx = this.ruleContext();
+    this.publish(this.ccsSubject.value.map((cc) => revise(cc, (d) => rules.refreshSignalTitles(d, ctx))));
+  }
+
+  /** After a language change: every text the service wrote in the old language. */
+  updateTranslationsOfCCs(): void {
+    const ctx = this.ruleContext();
+    this.publish(
+      this.ccsSubject.value.map((cc) =>
+        revise(cc, (d) => {
+          rules.refreshSignalTitles(d, ctx);
+          rules.updateLastPositionMarkerInfo(d, ctx);
+        }),
+      ),
+    );
   }
 
   // ---- loading and merging
 
-  homestations(): Promise<HomeStation[]> {
-    return this.collections.homestations();
+  /** GET the home stations and publish them; an answer without a list publishes nothing. */
+  async homestations(): Promise<HomeStation[]> {
+    const session = this.session;
+    const body = await this.get('/user/gethomestations');
+    if (session !== this.session || !Array.isArray(body)) return this.hssSubject.value;
+    const list = sortById(body.filter((h): h is HomeStation => isRecord(h) && isFiniteNumber(h['id'])));
+    this.hssSubject.next(list);
+    return list;
   }
-  catcollars(): Promise<CatCollar[]> {
-    return this.collections.catcollars();
+
+  /**
+   * First load and reload: the listed collars replace the held ones, one is selected, and each
+   * collar's state is requested and merged as it arrives. Completes once the state requests are sent.
+   * An answer without a list publishes nothing and completes with the collars held.
+   */
+  async catcollars(): Promise<CatCollar[]> {
+    const session = this.session;
+    const body = await this.get('/map/getccs');
+    if (session !== this.session || !Array.isArray(body)) return this.ccsSubject.value;
+    const listed = listedCollars(body, this.apiBase);
+    // The listed records are new and not yet published: they can be marked in place.
+    const chosen = chosenOnLoad(listed);
+    if (chosen) chosen.isSettingsShown = true;
+    const published = sortById(listed);
+    this.publish(published, chosen);
+    for (const cc of listed) void this.requestInfo(cc);
+    return published;
   }
+
   getCatCollarInfo(id: number): Promise<CatCollarInfo | null> {
-    return this.collections.getCatCollarInfo(id);
+    return this.post('/map/getccinfo', { devId: id }).then((body) => (isRecord(body) ? (body as CatCollarInfo) : null));
   }
-  loadCatCollar(id: number): Promise<CatCollar | undefined> {
-    return this.collections.loadCatCollar(id);
+
+  /** A collar loaded on its own (it need not be in the list); failures are ignored. */
+  async loadCatCollar(id: number): Promise<CatCollar | undefined> {
+    const cc: CatCollar = this.getCatCollarById(id) ?? { isSettingsShown: 'hidden' };
+    return this.requestInfo(cc, id);
   }
+
+  /**
+   * The merge: the state's values converted into the collar, the classification pass, and the collar
+   * put into a published copy of the collection (replacing the one with its id, else appended).
+   */
   populateCCWithData(cc: CatCollar, info: CatCollarInfo): CatCollar {
-    return this.collections.populateCCWithData(cc, info);
+    const merged = mergeState(cc, info, this.ruleContext(), this.apiBase, (c) => this.requestPlaceName(c));
+    if (merged.id === undefined) return merged;
+    this.publish(putCollar(this.ccsSubject.value, merged));
+    return merged;
   }
-  checkCatCollarsUpdated(): Promise<void> {
-    return this.collections.checkCatCollarsUpdated();
+
+  /** The 15-second check: new and removed collars, the selection, and whether pushes were missed. */
+  async checkCatCollarsUpdated(): Promise<void> {
+    const session = this.session;
+    const body = await this.get('/map/getccs');
+    if (session !== this.session || !Array.isArray(body)) return;
+    const { reload, added, removed, chosen, list } = checkCollars(
+      this.ccsSubject.value,
+      listedCollars(body, this.apiBase),
+    );
+    if (removed.length > 0) {
+      // Their history must not stay drawn.
+      this.history.drop(removed.map((c) => c.id));
+      this.removedSubject.next(removed);
+    }
+    this.publish(list, chosen);
+    for (const cc of added) void this.requestInfo(cc);
+
+    if (reload) {
+      debugLog('reloading socket');
+      this.push.socketDisconnect();
+      this.push.socketConnect();
+    }
   }
-  refreshCCTitles(): void {
-    this.collections.refreshCCTitles();
+
+  /**
+   * Publishes a collection and then the collar to select on `cc`, or, without one, the newer record of
+   * the collar on `cc` when the collection holds one: views bound to either see every change of the
+   * current collar.
+   */
+  private publish(list: CatCollar[], select?: CatCollar): void {
+    this.ccsSubject.next(list);
+    if (select) {
+      this.ccSubject.next(select);
+      return;
+    }
+    const current = this.ccSubject.value;
+    if (!isFiniteNumber(current.id)) return;
+    const held = list.find((c) => c.id === current.id);
+    if (held && held !== current) this.ccSubject.next(held);
   }
-  updateTranslationsOfCCs(): void {
-    this.collections.updateTranslationsOfCCs();
+
+  /**
+   * Changes the held collar with this id on a copy and publishes it; a collar that is not held but is
+   * the one on `cc` is changed there. Returns the record as it is now, or undefined for an unknown id.
+   */
+  private update(id: number | undefined, change: (draft: CatCollar) => void): CatCollar | undefined {
+    if (!isFiniteNumber(id)) return undefined;
+    const list = this.ccsSubject.value;
+    const at = list.findIndex((c) => c.id === id);
+    if (at < 0) {
+      const current = this.ccSubject.value;
+      if (current.id !== id) return undefined;
+      const next = revise(current, change);
+      if (next !== current) this.ccSubject.next(next);
+      return next;
+    }
+    const next = revise(list[at], change);
+    if (next === list[at]) return next;
+    const copy = [...list];
+    copy[at] = next;
+    this.publish(copy);
+    return next;
+  }
+
+  /**
+   * Requests a collar's state and merges it into the collar held with its id when the answer comes;
+   * resolves with the merged collar, never rejects. A later load may have replaced the held record
+   * meanwhile, or a check removed it: the answer then goes to the record held now, or is dropped,
+   * so that neither a stale record nor a removed collar comes back into the collection.
+   */
+  private async requestInfo(cc: CatCollar, id = cc.id): Promise<CatCollar | undefined> {
+    if (!isFiniteNumber(id)) return undefined;
+    const session = this.session;
+    const wasHeld = this.ccsSubject.value.includes(cc);
+    try {
+      const info = await this.getCatCollarInfo(id);
+      if (session !== this.session || info === null) return undefined;
+      const target = this.getCatCollarById(id) ?? (wasHeld ? undefined : cc);
+      if (!target) return undefined;
+      if (this.pushConnected) this.push.socketSubscribeForDevice(id);
+      // The selected collar's subscribers (control menu, status strip) see the reported state too.
+      return this.populateCCWithData(target, info.id === undefined ? { ...info, id } : info);
+    } catch (err) {
+      debugLog('collar state not loaded', id, err);
+      return undefined;
+    }
+  }
+
+  /** The name lands in the record held when it comes, as long as that record has the same last position. */
+  private requestPlaceName(cc: CatCollar): void {
+    const session = this.session;
+    const id = cc.id;
+    const at = cc.lastPos;
+    this.places
+      .locationOf(cc)
+      .then((name) => {
+        if (session !== this.session || name === undefined || !this.getCatCollarById(id as number)) return;
+        this.update(id, (d) => {
+          if (d.lastPos === at) d.lastLocation = name;
+        });
+      })
+      .catch((err: unknown) => debugLog('place name not found', err));
+  }
+
+  private emptyCollections(): void {
+    this.session++;
+    this.ccSubject.next({});
+    this.ccsSubject.next([]);
+    this.hssSubject.next([]);
+    this.history.clear();
+    try {
+      this.push.socketDisconnect();
+    } catch (err) {
+      debugLog('push channel not closed', err);
+    }
+  }
+
+  // ---- pushed collar states
+
+  /** A state from the push server: merged into the held collar; a new last position joins the history. */
+  private onCollarMessage(body: unknown): void {
+    if (!isRecord(body)) return;
+    const info = body as CatCollarInfo;
+    if (info.lastContact === undefined || info.lastContact === null) return;
+    const held = this.ccsSubject.value.find((c) => c.id === info.id);
+    if (!held) return;
+    // The merge replaces the record of the last position and leaves the old one as it was.
+    const before = held.lastPos;
+    const merged = this.populateCCWithData(held, info);
+    const fresh = merged.lastPos;
+    // A collar's first last position is shown as such but does not join the history.
+    if (!before || !fresh || fresh.id === before.id) return;
+    // A disabled collar's history is not shown; it is loaded again when the collar is enabled.
+    if (merged.enabled === false) return;
+    this.history.prepend(merged.id as number, fresh);
   }
 
   // ---- readers
 
   getHss(): HomeStation[] {
-    return this.collections.getHss();
+    return this.hssSubject.value;
   }
   getCcs(): CatCollar[] {
-    return this.collections.getCcs();
+    return this.ccsSubject.value;
   }
   getCatCollarById(id: number): CatCollar | undefined {
-    return this.collections.getCatCollarById(id);
+    return this.ccsSubject.value.find((c) => c.id === id);
   }
+  /** One entry per collar, in list order: its last position, or undefined (the map pairs them by index). */
   getAllLastPositionsOfCCs(): (Position | undefined)[] {
-    return this.collections.getAllLastPositionsOfCCs();
+    return this.ccsSubject.value.map((c) => c.lastPos ?? undefined);
   }
   getSelectedCat(): CatCollar | undefined {
-    return this.collections.getSelectedCat();
+    return this.ccsSubject.value.find((c) => c.isSettingsShown);
   }
   isOneCatSelected(): boolean {
-    return this.collections.isOneCatSelected();
+    return this.ccsSubject.value.some((c) => c.isSettingsShown);
   }
   isCatSelected(id: number): boolean {
-    return this.collections.isCatSelected(id);
+    return this.ccSubject.value.id === id;
   }
   getCurrentCatCollarIds(): number[] {
-    return this.collections.getCurrentCatCollarIds();
+    return this.ccsSubject.value.filter((c) => c.enabled).map((c) => c.id as number);
   }
   getCurrentCatCollar(): CatCollar {
-    return this.collections.getCurrentCatCollar();
+    return this.ccSubject.value;
+  }
+  /** The held collar's colour text; none for a collar that is not held. */
+  getCollarColorById(id: number): string | undefined {
+    const cc = this.getCatCollarById(id);
+    return cc ? rules.getCollarColor(cc) : undefined;
+  }
+  /** The colour text of the collar on `cc`. */
+  getActiveCCColor(): string {
+    return rules.getCollarColor(this.ccSubject.value);
   }
 
   // ---- selection and visibility
 
+  /**
+   * Selects the collar, or deselects it when it is the selected one; closes every bearing panel.
+   * A deselection leaves the collar on `cc` (as its deselected record): the devices screen's colour
+   * picker selects through here and then colours the collar `cc` holds, even one it just deselected.
+   */
   showSettingsForCCById(id: number): void {
-    this.collections.showSettingsForCCById(id);
+    const ccs = this.ccsSubject.value;
+    const target = ccs.find((c) => c.id === id);
+    const select = target !== undefined && !target.isSettingsShown;
+    const wasEnabled = Boolean(target?.enabled);
+    const next = ccs.map((c) =>
+      revise(c, (d) => {
+        if (d.bearer) d.bearer = false;
+        if (c === target && select) {
+          d.isSettingsShown = true;
+          d.enabled = true;
+        } else if (d.isSettingsShown) d.isSettingsShown = false;
+      }),
+    );
+    const selected = select && target ? next[ccs.indexOf(target)] : undefined;
+    this.publish(next, selected);
+    if (selected && !wasEnabled) {
+      this.history
+        .fetch([id], this.settings.getFilterTime(), this.settings.getRangeEnd())
+        .catch((err: unknown) => debugLog('positions not loaded', id, err));
+    }
   }
+
+  /** Shows or hides a collar's positions; an id that is not held is loaded. */
   toggleCC(id: number): void {
-    this.collections.toggleCC(id);
+    const held = this.getCatCollarById(id);
+    if (!held) {
+      void this.loadCatCollar(id);
+      return;
+    }
+    const enable = !held.enabled;
+    this.update(id, (d) => (d.enabled = enable));
+    if (enable) void this.loadCatCollar(id);
+    else this.history.drop([id]);
   }
+
+  /** The selected collar dragged 23 px or more is hidden; returns its id. */
   eventuallyDisableCC(): number | undefined {
-    return this.collections.eventuallyDisableCC();
+    const cc = this.ccsSubject.value.find((c) => c.isSettingsShown && (c.offset ?? 0) >= 23);
+    if (!cc) return undefined;
+    this.ccSubject.next({});
+    this.update(cc.id, (d) => {
+      d.isSettingsShown = false;
+      d.enabled = false;
+      d.offset = 0;
+    });
+    this.history.drop([cc.id]);
+    return cc.id;
   }
+
   setOffsetZero(): void {
-    this.collections.setOffsetZero();
+    this.publish(this.ccsSubject.value.map((c) => revise(c, (d) => (d.offset = 0))));
   }
+
+  /** The bearing flag of the selected collar; every other collar's is cleared. */
   toggleBearer(on: boolean): void {
-    this.collections.toggleBearer(on);
+    const selected = this.getSelectedCat();
+    this.publish(
+      this.ccsSubject.value.map((c) =>
+        revise(c, (d) => {
+          const want = c === selected ? on : false;
+          if (Boolean(d.bearer) !== want) d.bearer = want;
+        }),
+      ),
+    );
   }
+
+  /** Shows or hides a collar on the map without loading anything (the map screen's own switches). */
   setCCEnabled(id: number, enabled: boolean): void {
-    this.collections.setCCEnabled(id, enabled);
+    this.update(id, (d) => (d.enabled = enabled));
   }
+
+  /** The user chose to see (or not) the positions of a collar that is at home. */
   setShowPositionsWhenHome(id: number, show: boolean): void {
-    this.collections.setShowPositionsWhenHome(id, show);
+    this.update(id, (d) => (d.showPositionsWhenHome = show));
   }
+
+  /** A collar chip's drag offset in pixels. Called on every pointer move: an unchanged value publishes nothing. */
   setCCOffset(id: number, offset: number): void {
-    this.collections.setCCOffset(id, offset);
+    this.update(id, (d) => (d.offset = offset));
   }
+
+  /**
+   * Changes details of a held collar as the user edits them (name, birth date); nothing is sent:
+   * storing them is the "/cc/setdetails" request. Returns the changed record.
+   */
   setCCDetails(id: number, changes: Partial<CatCollarDetails>): CatCollar | undefined {
-    return this.collections.setCCDetails(id, changes);
+    return this.update(id, (d) => {
+      const details: CatCollarDetails = { ...(d.details ?? defaultDetails(id)), ...changes };
+      if ('color' in changes || 'image' in changes || 'img' in changes) decorateDetails(details, this.apiBase);
+      d.details = details;
+    });
   }
 
   // ---- commands
 
   setCatCollarMode(cmdNr: number): Promise<string | null> {
-    return this.collections.setCatCollarMode(cmdNr);
-  }
-  setCatCollarModeForCC(cmdNr: number, cc: CatCollar): Promise<string | null> {
-    return this.collections.setCatCollarModeForCC(cmdNr, cc);
-  }
-  toggleCatCollarLED(): Promise<string | null> {
-    return this.collections.toggleCatCollarLED();
-  }
-  setColor(hex: string): Promise<CatCollarDetails> {
-    return this.collections.setColor(hex);
-  }
-  triggerPositionForCcs(): Promise<void> {
-    return this.collections.triggerPositionForCcs();
+    return this.setCatCollarModeForCC(cmdNr, this.ccSubject.value);
   }
 
-  // ---- the push channel
+  /** Requests a tracking mode; the collar reports it at its next contact. Fails without a value. */
+  async setCatCollarModeForCC(cmdNr: number, cc: CatCollar): Promise<string | null> {
+    if (!isFiniteNumber(cc?.id)) throw new Error('no collar to command');
+    let answer: string | null;
+    try {
+      answer = await this.command('/map/setccmode', { devType: 0, devId: cc.id, cmdNr });
+    } catch (err) {
+      debugLog('mode not set', err);
+      return Promise.reject();
+    }
+    this.update(cc.id, (d) => {
+      d.modeSet = cmdNr;
+      if (cmdNr !== MODE_SEARCH) d.deactivateSearch = true;
+    });
+    return answer;
+  }
 
-  socketConnect(): void {
-    this.push.socketConnect();
-  }
-  socketDisconnect(): void {
-    this.push.socketDisconnect();
-  }
-  socketSubscribeForDevices(ids: number[]): void {
-    this.push.socketSubscribeForDevices(ids);
-  }
-  socketSubscribeForDevice(id: number): void {
-    this.push.socketSubscribeForDevice(id);
+  /** Switches the selected collar's LED to the other state. */
+  async toggleCatCollarLED(): Promise<string | null> {
+    const cc = this.ccSubject.value;
+    if (!isFiniteNumber(cc.id)) throw new Error('no collar to command');
+    const on = !cc.led;
+    const answer = await this.command(`/map/setccled/${cc.id}/${on ? 1 : 0}`, null);
+    // The state that was sent: a push meanwhile may already have reported it.
+    this.update(cc.id, (d) => (d.led = on));
+    return answer;
   }
 
-  // ---- history and map settings
-
-  getCatCollarPositions(): Observable<CatCollarPositions[]> {
-    return this.pos;
-  }
-  /** Start of the chosen range, epoch ms. */
-  getFilterTime(): number {
-    return this.settings.getFilterTime(this.clock.now());
-  }
-  /** End of the chosen range, epoch ms: the History end when set, else now. */
-  getRangeEnd(): number {
-    return this.settings.getRangeEnd(this.clock.now());
-  }
-  getMapMode(): MapMode {
-    return this.settings.timeSettingValue;
-  }
-  getMarkerType(): MarkerStyle {
-    return this.settings.markerValue;
-  }
-  getMapLayer(): MapLayer {
-    return this.settings.layerValue;
-  }
-  getStartTime(): Date {
-    return this.settings.timeIndividualStartValue;
-  }
-  getEndTime(): Date | undefined {
-    return this.settings.timeIndividualEndValue;
-  }
-  setTimeSetting(mode: MapMode): void {
-    this.settings.setTimeSetting(mode);
-  }
-  setTimeIndividualStart(start: Date): void {
-    this.settings.setTimeIndividualStart(start);
-  }
-  setTimeIndividualEnd(end: Date | undefined): void {
-    this.settings.setTimeIndividualEnd(end);
-  }
-  setMarker(style: MarkerStyle): void {
-    this.settings.setMarker(style);
-  }
-  setLayer(layer: MapLayer): void {
-    this.settings.setLayer(layer);
-  }
-  updateSettingsStorage(): void {
-    this.settings.updateSettingsStorage();
-  }
-  redrawPositions(): void {
+  /**
+   * Stores a new colour ("#rrggbb") in the selected collar's details. Black and malformed texts fail at
+   * once. The held details change only with the server's answer; an answer without the stored details
+   * changes nothing and fails, so that no screen takes it for a stored colour.
+   */
+  async setColor(hex: string): Promise<CatCollarDetails> {
+    const value = colorValue(hex);
+    if (value === 0) throw new Error('not a colour: ' + hex);
+    const cc = this.ccSubject.value;
+    if (!isFiniteNumber(cc.id)) throw new Error('no collar selected');
+    const sent = portalDetails({ ...(cc.details ?? defaultDetails(cc.id)), color: value });
+    const answer = await this.post('/cc/setdetails', sent);
+    if (!isRecord(answer)) throw new Error('the portal answered without the stored details');
+    const details = answer as CatCollarDetails;
+    decorateDetails(details, this.apiBase);
+    details.slcolor = hex.toLowerCase();
+    this.update(cc.id, (d) => (d.details = details));
     this.history.redrawPositions();
-  }
-  loadCatCollarPositions(id: number, from?: number, to?: number): Promise<CatCollarPositions> {
-    return this.history.loadCatCollarPositions(id, from, to);
-  }
-  /** Loads every enabled collar; publishes the positions once all have answered, nothing if one fails. */
-  fetchPositionsAndUpdateCCs(from?: number, to?: number): Promise<CatCollarPositions[]> {
-    return this.history.fetch(this.getCurrentCatCollarIds(), from, to);
+    return details;
   }
 
-  // ---- the status rules, with the moment, the translations and the user's options
-
-  private get ctx(): rules.RuleContext {
-    return this.collections.ruleContext();
-  }
-
-  getSignalLevel(cc: CatCollar): number {
-    return rules.getSignalLevel(cc, this.ctx.now);
-  }
-  /** Writes the titles into the record given: for a record not yet published (a copy). */
-  updateSignalTitle(cc: CatCollar): void {
-    rules.updateSignalTitle(cc, this.ctx);
-  }
-  getCCSatellites(cc: CatCollar): number {
-    return rules.getCCSatellites(cc, this.ctx.now);
-  }
-  getGpsLevel(cc: CatCollar): number {
-    return rules.getGpsLevel(cc, this.ctx.now);
-  }
-  getBatteryLevelIndex(cc: CatCollar): number {
-    return rules.getBatteryLevelIndex(cc, this.ctx.now);
-  }
-  getBatteryLevelWithoutCharge(cc: CatCollar): number {
-    return rules.getBatteryLevelWithoutCharge(cc);
-  }
-  getBatteryLevelTitleApprox(cc: CatCollar): string {
-    return rules.getBatteryLevelTitleApprox(cc);
-  }
-  getModeIstText(cc: CatCollar): string {
-    return rules.getModeIstText(cc);
-  }
-  /** Icon-font class of a mode; undefined for modes without an icon. */
-  getModeIcon(mode: number | undefined): string | undefined {
-    return trackingMode(mode).icon;
-  }
-  getPositionQualityString(fixP: number, fixS: number): string {
-    return this.ctx.t(rules.positionQualityKey(fixP, fixS));
-  }
-  getCollarColor(cc: CatCollar | null | undefined): string {
-    return rules.getCollarColor(cc);
-  }
-  getCollarColorById(id: number): string | undefined {
-    const cc = this.getCatCollarById(id);
-    return cc ? rules.getCollarColor(cc) : undefined;
-  }
-  getActiveCCColor(): string {
-    return rules.getCollarColor(this.getCurrentCatCollar());
-  }
-  getIdOrNameOfCat(cc: CatCollar): string {
-    return Utils.getNameOrIdOfCat(cc);
-  }
-  /** Writes the info-window text into the record given: for a record not yet published (a copy). */
-  updateLastPositionMarkerInfo(cc: CatCollar): void {
-    rules.updateLastPositionMarkerInfo(cc, this.ctx);
-  }
-  getModeTimePoll(mode: number | undefined): number | undefined {
-    return rules.getModeTimePoll(mode);
-  }
-  getModeTimeGPS(mode: number | undefined): number | undefined {
-    return rules.getModeTimeGPS(mode);
-  }
-  isLedOn(cc: CatCollar | null | undefined): boolean {
-    return rules.isLedOn(cc);
-  }
-  isLedChangePending(cc: CatCollar | null | undefined): boolean {
-    return rules.isLedChangePending(cc);
-  }
-  isModeChangePending(cc: CatCollar | null | undefined): boolean {
-    return rules.isModeChangePending(cc);
-  }
-  isHomeStationConnected(hs: HomeStation): boolean {
-    return rules.isHomeStationConnected(hs, this.ctx.now);
-  }
-  isCollarConnected(cc: CatCollar): boolean {
-    return rules.isCollarConnected(cc);
-  }
-  dateFromAny(v: unknown): Date | undefined {
-    return rules.dateFromAny(v);
+  /**
+   * The refresh button: every collar not in or waiting for search mode is asked for its mode again;
+   * the outcome is logged once all have answered.
+   */
+  async triggerPositionForCcs(): Promise<void> {
+    const asked = this.ccsSubject.value.filter((c) => !c.search && c.mode !== MODE_SEARCH && isFiniteNumber(c.modeSet));
+    const answers = await Promise.allSettled(asked.map((c) => this.setCatCollarModeForCC(c.modeSet as number, c)));
+    debugLog(
+      answers.every((a) => a.status === 'fulfilled') ? 'fetched positions for ccs' : 'error fetching instant positions',
+    );
   }
 }

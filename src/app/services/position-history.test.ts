@@ -1,20 +1,13 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { API_BASE } from './api-base';
+import { AuthService } from './auth.service';
 import type { CatCollar, CatCollarPositions, Position } from './device-records';
-import { MemoryStore } from '../testing/fakes';
-import {
-  filterPositions,
-  filterTimeFor,
-  MAP_SETTINGS_STORE_KEY,
-  MapMode,
-  MapSettingsState,
-  mapSettingsText,
-  parseMapMode,
-  PositionHistory,
-  rangeEndFor,
-  readStoredMapSettings,
-} from './position-history';
+import { filterPositions, HELD_COLLARS, PositionHistory } from './position-history';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
-const H = 3_600_000;
+const API = 'http://portal.test/api';
 
 function p(over: Partial<Position> = {}): Position {
   return {
@@ -73,130 +66,42 @@ describe('history filters', () => {
   });
 });
 
-describe('range', () => {
-  const start = new Date(NOW - 30 * H);
-  it.each([
-    [MapMode.Last2Hours, start, NOW - 2 * H],
-    [MapMode.Last6Hours, start, NOW - 6 * H],
-    [MapMode.Last12Hours, start, NOW - 12 * H],
-    [MapMode.Last24Hours, start, NOW - 24 * H],
-    [MapMode.Individual, start, NOW - 30 * H],
-    [MapMode.Individual, undefined, NOW - 6 * H],
-  ])('%s starts at the right moment', (mode, individualStart, from) => {
-    expect(filterTimeFor(mode, individualStart, NOW)).toBe(from);
-  });
-
-  it.each([
-    [MapMode.Individual, new Date(NOW - H), NOW - H],
-    [MapMode.Individual, undefined, NOW],
-    [MapMode.Last24Hours, new Date(NOW - H), NOW],
-  ])('%s with end %s ends at %s', (mode, end, to) => {
-    expect(rangeEndFor(mode, end, NOW)).toBe(to);
-  });
-});
-
-describe('stored map settings', () => {
-  it.each(Object.values(MapMode))('%s is stored as a non-empty text that reads back to itself', (mode) => {
-    const text = mapSettingsText({ marker: 'lines', layer: 'roadmap', mapMode: mode });
-    if (mode === MapMode.Individual) {
-      expect(text).toBeNull();
-      return;
-    }
-    const stored = JSON.parse(text ?? '') as { mapMode: unknown };
-    expect(stored.mapMode).toBeTruthy();
-    expect(parseMapMode(stored.mapMode)).toBe(mode);
-    expect(readStoredMapSettings(text)).toEqual({ marker: 'lines', layer: 'roadmap', mapMode: mode });
-  });
-
-  it.each([
-    [
-      'everything',
-      '{"marker":"heat","layer":"roadmap","mapMode":"Last24Hours"}',
-      { marker: 'heat', layer: 'roadmap', mapMode: MapMode.Last24Hours },
-    ],
-    ['layer without marker', '{"layer":"roadmap","mapMode":"Last2Hours"}', { mapMode: MapMode.Last2Hours }],
-    ['an unknown marker', '{"marker":"stars","layer":"roadmap"}', {}],
-    ['an empty time range', '{"marker":"lines","layer":"hybrid","mapMode":""}', { marker: 'lines', layer: 'hybrid' }],
-    ['a numeric time range', '{"mapMode":0}', {}],
-    ['not JSON', '{marker: lines', {}],
-    ['a list', '[1,2]', {}],
-    ['nothing', null, {}],
-  ])('%s restores %o', (_case, raw, restored) => {
-    expect(readStoredMapSettings(raw)).toEqual(restored);
-  });
-});
-
-describe('MapSettingsState', () => {
-  function state(stored?: string): { s: MapSettingsState; store: MemoryStore } {
-    const store = new MemoryStore();
-    if (stored !== undefined) store.values.set(MAP_SETTINGS_STORE_KEY, stored);
-    const s = new MapSettingsState(store, NOW);
-    s.restore();
-    return { s, store };
-  }
-
-  it('starts with the defaults and stores them at once', () => {
-    const { s, store } = state();
-    expect([s.timeSettingValue, s.layerValue, s.markerValue, s.timeIndividualEndValue]).toEqual([
-      MapMode.Last6Hours,
-      'hybrid',
-      'points',
-      undefined,
-    ]);
-    expect(s.timeIndividualStartValue.getTime()).toBe(NOW - 24 * H);
-    expect(store.writes).toEqual(['{"marker":"points","layer":"hybrid","mapMode":"Last6Hours"}']);
-  });
-
-  it('restores the stored values', () => {
-    const { s } = state('{"marker":"heat","layer":"roadmap","mapMode":"Last24Hours"}');
-    expect([s.timeSettingValue, s.layerValue, s.markerValue]).toEqual([MapMode.Last24Hours, 'roadmap', 'heat']);
-  });
-
-  it('stores nothing while History is chosen, so it is never restored', () => {
-    const { s, store } = state();
-    s.setTimeSetting(MapMode.Individual);
-    s.setMarker('lines');
-    s.setLayer('roadmap');
-    expect(store.writes.length).toBe(1);
-    s.setTimeSetting(MapMode.Last12Hours);
-    expect(store.writes.at(-1)).toBe('{"marker":"lines","layer":"roadmap","mapMode":"Last12Hours"}');
-    const again = state(store.values.get(MAP_SETTINGS_STORE_KEY));
-    expect(again.s.timeSettingValue).toBe(MapMode.Last12Hours);
-  });
-
-  it('the History range reads the chosen start and end', () => {
-    const { s } = state();
-    s.setTimeSetting(MapMode.Individual);
-    s.setTimeIndividualStart(new Date(NOW - 48 * H));
-    s.setTimeIndividualEnd(new Date(NOW - 24 * H));
-    expect([s.getFilterTime(NOW), s.getRangeEnd(NOW)]).toEqual([NOW - 48 * H, NOW - 24 * H]);
-  });
-});
-
 describe('PositionHistory', () => {
-  function history(answer: () => Promise<unknown>): { h: PositionHistory; seen: CatCollarPositions[][] } {
-    const h = new PositionHistory({
-      post: answer,
-      collar: (id) => ({ id, enabled: true }),
-      showIsHome: () => false,
+  function history(): { h: PositionHistory; seen: CatCollarPositions[][]; http: HttpTestingController } {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: API_BASE, useValue: API },
+        { provide: AuthService, useValue: { getUser: () => ({ show_is_home: false }) } },
+        {
+          provide: HELD_COLLARS,
+          useValue: {
+            getCatCollarById: (id: number): CatCollar => ({ id, enabled: true }),
+            getCurrentCatCollarIds: () => [1001],
+          },
+        },
+      ],
     });
+    const h = TestBed.inject(PositionHistory);
+    const http = TestBed.inject(HttpTestingController);
     const seen: CatCollarPositions[][] = [];
     h.pos.subscribe((list) => seen.push(list));
-    return { h, seen };
+    return { h, seen, http };
   }
 
   it('publishes nothing for a load that was still running when the session ended', async () => {
-    let answer!: (body: unknown) => void;
-    const { h, seen } = history(() => new Promise((r) => (answer = r)));
-    const late = h.fetch([1001], 0, NOW);
+    const { h, seen, http } = history();
+    const late = h.fetchPositionsAndUpdateCCs(0, NOW);
     h.clear();
-    answer([p()]);
+    http.expectOne(API + '/map/getccpositions').flush([p()]);
     await expect(late).resolves.toEqual([]);
     expect(seen).toEqual([[], []]);
   });
 
   it('a pushed position goes to the front of its entry, or starts one; drop removes entries', () => {
-    const { h, seen } = history(() => Promise.resolve([]));
+    const { h, seen } = history();
     h.put([{ id: 1001, positions: [p({ id: 1 })], posMapIndex: 4 }]);
     h.prepend(1001, p({ id: 2 }));
     h.prepend(1002, p({ id: 3 }));

@@ -9,6 +9,7 @@ import { startSim, type RunningSim } from '../../../portal-sim/src/server';
 import { DEMO, SessionAuth, signIn, simProviders } from '../testing/sim-session';
 import { DevService } from './dev.service';
 import type { CatCollar, Position } from './device-records';
+import { PositionHistory } from './position-history';
 import { PushChannel } from './push-channel';
 
 /** The demo account's token. */
@@ -203,7 +204,9 @@ describe('live updates into the device service', () => {
 
   function entryOf(id: number): Position[] | undefined {
     let positions: Position[] | undefined;
-    devService.pos.subscribe((list) => (positions = list.find((p) => p.id === id)?.positions)).unsubscribe();
+    TestBed.inject(PositionHistory)
+      .pos.subscribe((list) => (positions = list.find((p) => p.id === id)?.positions))
+      .unsubscribe();
     return positions;
   }
 
@@ -213,8 +216,8 @@ describe('live updates into the device service', () => {
     devService = TestBed.inject(DevService);
     await devService.catcollars();
     await until(() => devService.getCcs().every((c) => c.signalLevel !== undefined), 3000);
-    await devService.fetchPositionsAndUpdateCCs();
-    devService.socketConnect();
+    await TestBed.inject(PositionHistory).fetchPositionsAndUpdateCCs();
+    ch.socketConnect();
     await connectedIs(ch, true, 5000);
     await until(async () => (await sessions(sim.url)).count === 1, 2000);
   }

@@ -23,6 +23,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle, closeCircle, pencil } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../../services/auth.service';
 import { Clock } from '../../services/clock';
 import { debugLog } from '../../services/debug-log';
 import { CatCollar, HomeStation, MODE_OFF, portalDetails } from '../../services/device-records';
@@ -70,6 +71,7 @@ const OFF_IMAGE_DISABLED = '/assets/imgs/trace_mode_off_gray.svg';
 })
 export class DevicesPage implements OnInit, ViewWillEnter {
   private readonly devService = inject(DevService);
+  private readonly auth = inject(AuthService);
   private readonly translate = inject(TranslateService);
   private readonly http = inject(HttpClient);
   private readonly apiBase = inject(API_BASE);
@@ -187,7 +189,7 @@ export class DevicesPage implements OnInit, ViewWillEnter {
 
   private postDetails(body: unknown): Promise<unknown> {
     return firstValueFrom(
-      this.http.post<unknown>(this.apiBase + '/cc/setdetails', body, { headers: this.devService.createAuthHeader() }),
+      this.http.post<unknown>(this.apiBase + '/cc/setdetails', body, { headers: this.auth.createAuthHeader() }),
     );
   }
 

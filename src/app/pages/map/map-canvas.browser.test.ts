@@ -30,7 +30,6 @@ function setup(collars: CatCollar[], colours: Record<number, string> = {}) {
     getCatCollarById: (id) => held.find((c) => c.id === id),
     isCatSelected: (id) => selected.at(-1) === id,
     isOneCatSelected: () => selected.length > 0,
-    getMapLayer: () => 'roadmap',
   };
   const canvas = new MapCanvas(api, source, (c) => selected.push(c.id!));
   return { canvas, held, selected };
@@ -41,7 +40,7 @@ const pinsOnPage = () => [...div.querySelectorAll<HTMLImageElement>(`img[src^="$
 describe('map canvas', () => {
   it('fits all cats with a last position, the first one without included, once asked', async () => {
     const { canvas } = setup([cat(1, NaN, NaN, { lastPos: undefined }), cat(2, 47.2, 7.5), cat(3, 47.21, 7.53)]);
-    const map = canvas.createMap(div, false) as OfflineMap;
+    const map = canvas.createMap(div, false, 'roadmap') as OfflineMap;
     expect(map.getZoom()).toBe(START_ZOOM);
     canvas.centerAllCatCollarLastPositions();
     await frame();
@@ -66,7 +65,7 @@ describe('map canvas', () => {
     canvas.centerAllCatCollarLastPositions();
     expect(canvas.hasAlreadyZoomedToBoundingBox).toBe(false);
     const empty = setup([]);
-    empty.canvas.createMap(div, false);
+    empty.canvas.createMap(div, false, 'roadmap');
     empty.canvas.centerAllCatCollarLastPositions();
     expect(empty.canvas.hasAlreadyZoomedToBoundingBox).toBe(false);
   });
@@ -75,7 +74,7 @@ describe('map canvas', () => {
     const { canvas } = setup([cat(1, 47.2, 7.5), cat(2, 47.21, 7.51)]);
     canvas.setCCLastPosition(cat(1, 47.2, 7.5));
     expect(canvas.lastPosMarkers).toHaveLength(1);
-    canvas.createMap(div, false);
+    canvas.createMap(div, false, 'roadmap');
     await frame();
     expect(pinsOnPage()).toHaveLength(0);
     canvas.setCCLastPosition(cat(1, 47.2, 7.5));
@@ -88,7 +87,7 @@ describe('map canvas', () => {
 
   it('leaves the pin of a hidden collar or one without a position where it is', async () => {
     const { canvas } = setup([cat(1, 47.2, 7.5)]);
-    canvas.createMap(div, false);
+    canvas.createMap(div, false, 'roadmap');
     canvas.setCCLastPosition(cat(1, 47.2, 7.5));
     canvas.setCCLastPosition(cat(1, 47.3, 7.6, { enabled: false }));
     canvas.setCCLastPosition(cat(1, 0, 0, { lastPos: undefined }));
@@ -103,7 +102,7 @@ describe('map canvas', () => {
 
   it("colours each pin's dot by its collar and keeps the blue dot for a collar no longer held", async () => {
     const { canvas, held } = setup([cat(1, 47.2, 7.5), cat(2, 47.21, 7.51)], { 1: '#ff8800', 2: '#2e7d32' });
-    canvas.createMap(div, false);
+    canvas.createMap(div, false, 'roadmap');
     for (const c of [...held]) canvas.setCCLastPosition(c);
     await frame();
     held.splice(1, 1);
@@ -115,7 +114,7 @@ describe('map canvas', () => {
 
   it('a pin tap opens the window with the collar text and selects only a cat not shown yet', async () => {
     const { canvas, selected, held } = setup([cat(1, 47.2, 7.5), cat(2, 47.21, 7.51)]);
-    canvas.createMap(div, false);
+    canvas.createMap(div, false, 'roadmap');
     for (const c of held) canvas.setCCLastPosition(c);
     await frame();
     await frame();

@@ -19,7 +19,6 @@ export interface CanvasCollars {
   getCatCollarById(id: number): CatCollar | undefined;
   isCatSelected(id: number): boolean;
   isOneCatSelected(): boolean;
-  getMapLayer(): string;
 }
 
 export interface InfoWindowState {
@@ -51,14 +50,14 @@ export class MapCanvas {
     private readonly onMarkerSelect: (cat: CatCollar) => void,
   ) {}
 
-  createMap(element: HTMLElement, dark: boolean): MapsMap {
+  createMap(element: HTMLElement, dark: boolean, layer: string): MapsMap {
     const styles = mapStyles(dark);
     this.infoWindow = new this.maps.InfoWindow();
     this.infoWindow.addListener('closeclick', () => (this.infoWindowOpen = { open: false, ccId: undefined }));
     const map = new this.maps.Map(element, {
       center: START_CENTER,
       zoom: START_ZOOM,
-      mapTypeId: this.collars.getMapLayer(),
+      mapTypeId: layer,
       minZoom: START_ZOOM,
       maxZoom: CAT_ZOOM,
       tilt: 0,

@@ -28,6 +28,9 @@ import { Clock } from '../../services/clock';
 import { debugLog } from '../../services/debug-log';
 import type { CatCollar, CatCollarPositions, Position } from '../../services/device-records';
 import { DevService } from '../../services/dev.service';
+import { MapSettingsState } from '../../services/map-settings';
+import { PositionHistory } from '../../services/position-history';
+import { PushChannel } from '../../services/push-channel';
 import { AppEvents } from '../../services/platform/app-events';
 import { ColorScheme } from '../../services/platform/color-scheme';
 import { KeyValueStore } from '../../services/platform/key-value-store';
@@ -81,6 +84,9 @@ export const CHECK_PERIOD_MS = 15_000;
 })
 export class MapPage implements AfterViewInit, OnDestroy {
   readonly devService = inject(DevService);
+  private readonly positionHistory = inject(PositionHistory);
+  private readonly settings = inject(MapSettingsState);
+  private readonly push = inject(PushChannel);
   readonly authService = inject(AuthService);
   private readonly translate = inject(TranslateService);
   private readonly appEvents = inject(AppEvents);
@@ -93,7 +99,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   readonly ccs = this.devService.ccs;
   readonly selectedCat = this.devService.cc;
-  readonly catCollarPositions = this.devService.pos;
+  readonly catCollarPositions = this.positionHistory.pos;
   user: User | null | undefined;
   locale = 'en';
   readonly darkModeOn: boolean = inject(ColorScheme).prefersDark();
@@ -107,11 +113,11 @@ export class MapPage implements AfterViewInit, OnDestroy {
   readonly tick = signal(0);
   readonly collars = toSignal(this.devService.ccs, { initialValue: [] as CatCollar[] });
   readonly selected = toSignal(this.devService.cc, { initialValue: {} as CatCollar });
-  readonly timeMode = toSignal(this.devService.timeSetting, { requireSync: true });
-  readonly timeStart = toSignal(this.devService.timeIndividualStart, { requireSync: true });
-  readonly timeEnd = toSignal(this.devService.timeIndividualEnd, { requireSync: true });
-  readonly markerType = toSignal(this.devService.marker, { requireSync: true });
-  readonly mapLayer = toSignal(this.devService.layer, { requireSync: true });
+  readonly timeMode = toSignal(this.settings.timeSetting, { requireSync: true });
+  readonly timeStart = toSignal(this.settings.timeIndividualStart, { requireSync: true });
+  readonly timeEnd = toSignal(this.settings.timeIndividualEnd, { requireSync: true });
+  readonly markerType = toSignal(this.settings.marker, { requireSync: true });
+  readonly mapLayer = toSignal(this.settings.layer, { requireSync: true });
   readonly history: HistoryDrawing;
   readonly userLocation: UserLocation;
   // The click that ends a drag on a chip is not a tap on it.
@@ -124,7 +130,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
     const t = (key: string): string => this.translate.instant(key);
     this.history = new HistoryDrawing(maps, {
       map: () => this.canvas.map,
-      style: () => this.devService.getMarkerType(),
+      style: () => this.settings.getMarkerType(),
       t,
       // After the tap's own click, which would close the window again.
       pointTapped: (position, html, marker) => setTimeout(() => this.openHistoryPoint(position, html, marker)),
@@ -186,10 +192,10 @@ export class MapPage implements AfterViewInit, OnDestroy {
     this.clearAllMarkers();
     this.canvas.hasAlreadyZoomedToBoundingBox = false;
     const dev = this.devService;
-    this.subscriptions.add(dev.marker.subscribe(() => this.loadAllCCPositions()));
-    this.subscriptions.add(dev.forceRedraw.subscribe(() => this.loadAllCCPositions()));
-    this.subscriptions.add(dev.layer.subscribe((layer) => this.setMapLayer(layer)));
-    this.subscriptions.add(dev.timeSetting.subscribe(() => this.loadAllCCPositions()));
+    this.subscriptions.add(this.settings.marker.subscribe(() => this.loadAllCCPositions()));
+    this.subscriptions.add(this.positionHistory.forceRedraw.subscribe(() => this.loadAllCCPositions()));
+    this.subscriptions.add(this.settings.layer.subscribe((layer) => this.setMapLayer(layer)));
+    this.subscriptions.add(this.settings.timeSetting.subscribe(() => this.loadAllCCPositions()));
     this.subscriptions.add(
       dev.ccs.pipe(pairwise()).subscribe(([previous, current]) => {
         for (const cc of current) this.setCCLastPosition(cc);
@@ -202,7 +208,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
     else {
       dev.catcollars().then(
         () => {
-          if (!this.destroyed) dev.socketConnect();
+          if (!this.destroyed) this.push.socketConnect();
         },
         (err: unknown) => debugLog('collars not loaded', err),
       );
@@ -241,8 +247,8 @@ export class MapPage implements AfterViewInit, OnDestroy {
       () => {
         if (this.destroyed) return;
         this.loadAllCCPositions();
-        this.devService.socketDisconnect();
-        this.devService.socketConnect();
+        this.push.socketDisconnect();
+        this.push.socketConnect();
       },
       (err: unknown) => debugLog('collars not reloaded', err),
     );
@@ -258,10 +264,10 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   createMap(): void {
-    const map = this.canvas.createMap(this.mapElement().nativeElement, this.darkModeOn);
+    const map = this.canvas.createMap(this.mapElement().nativeElement, this.darkModeOn, this.settings.getMapLayer());
     this.userLocation.attach(map);
     this.history.attach(map);
-    this.setMapLayer(this.devService.getMapLayer());
+    this.setMapLayer(this.settings.getMapLayer());
     // Pins placed before the map existed join it now.
     for (const cc of this.devService.getCcs()) this.setCCLastPosition(cc);
   }
@@ -301,8 +307,8 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   private fetchRange(): void {
-    this.devService
-      .fetchPositionsAndUpdateCCs(this.devService.getFilterTime(), this.devService.getRangeEnd())
+    this.positionHistory
+      .fetchPositionsAndUpdateCCs(this.settings.getFilterTime(), this.settings.getRangeEnd())
       .catch((err: unknown) => debugLog('positions not loaded', err));
   }
 

@@ -1,7 +1,7 @@
 import { offlineMapsApi as api, OfflineMap, OfflineMarker, OfflinePolyline } from '../../../map-engine/offline-engine';
 import { HeatmapLayer } from '../../../map-engine/heatmap';
 import type { CatCollar, CatCollarPositions, Position } from '../../../services/device-records';
-import type { MarkerStyle } from '../../../services/position-history';
+import type { MarkerStyle } from '../../../services/map-settings';
 import en from '../../../../assets/i18n/en_GB.json';
 import type { MapsPolylineOptions } from '../../../map-engine/maps-api';
 import { Utils } from '../../../services/utils';

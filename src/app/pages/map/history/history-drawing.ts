@@ -2,7 +2,7 @@ import { HeatmapLayer } from '../../../map-engine/heatmap';
 import type { MapsApi, MapsMap, MapsMarker, MapsPolyline } from '../../../map-engine/maps-api';
 import { CatCollar, CatCollarPositions, dateFromAny, Position } from '../../../services/device-records';
 import { escapeMarkup, localDateTimeText, positionQualityKey } from '../../../services/device-status';
-import type { MarkerStyle } from '../../../services/position-history';
+import type { MarkerStyle } from '../../../services/map-settings';
 import { Utils } from '../../../services/utils';
 import {
   copyEntry,

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonItem, IonRadio, IonRadioGroup, PopoverController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { DevService } from '../../../services/dev.service';
-import { MAP_LAYERS, MapLayer, MARKER_STYLES, MarkerStyle } from '../../../services/position-history';
+import { MapSettingsState } from '../../../services/map-settings';
+import { MAP_LAYERS, MapLayer, MARKER_STYLES, MarkerStyle } from '../../../services/map-settings';
 
 export const MARKER_KEYS: Record<MarkerStyle, string> = { points: 'MAP_POINTS', lines: 'MAP_LINES', heat: 'MAP_HEAT' };
 export const LAYER_KEYS: Record<MapLayer, string> = { hybrid: 'MAP_SATELLITE', roadmap: 'MAP_STREET' };
@@ -33,18 +33,18 @@ const CHOICE_IMPORTS = [IonRadioGroup, IonRadio, IonItem, IonButton, TranslatePi
   styleUrl: './choice-popups.component.scss',
 })
 export class MarkerPopup {
-  private readonly devService = inject(DevService);
+  private readonly settings = inject(MapSettingsState);
   private readonly popover = inject(PopoverController);
   readonly header = 'MARKER_HEADER';
   readonly choices = MARKER_STYLES.map((value) => ({ value, key: MARKER_KEYS[value] }));
-  readonly group = signal<MarkerStyle>(this.devService.getMarkerType());
+  readonly group = signal<MarkerStyle>(this.settings.getMarkerType());
 
   get markerGroup(): MarkerStyle {
     return this.group();
   }
 
   async close(): Promise<void> {
-    this.devService.setMarker(this.group());
+    this.settings.setMarker(this.group());
     await this.popover.dismiss();
   }
 }
@@ -58,18 +58,18 @@ export class MarkerPopup {
   styleUrl: './choice-popups.component.scss',
 })
 export class LayerPopup {
-  private readonly devService = inject(DevService);
+  private readonly settings = inject(MapSettingsState);
   private readonly popover = inject(PopoverController);
   readonly header = 'LAYER_HEADER';
   readonly choices = MAP_LAYERS.map((value) => ({ value, key: LAYER_KEYS[value] }));
-  readonly group = signal<MapLayer>(this.devService.getMapLayer());
+  readonly group = signal<MapLayer>(this.settings.getMapLayer());
 
   get layerGroup(): MapLayer {
     return this.group();
   }
 
   async close(): Promise<void> {
-    this.devService.setLayer(this.group());
+    this.settings.setLayer(this.group());
     await this.popover.dismiss();
   }
 }

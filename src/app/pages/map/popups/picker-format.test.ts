@@ -1,6 +1,6 @@
 import en from '../../../../assets/i18n/en_GB.json';
 import de from '../../../../assets/i18n/de_DE.json';
-import { MapMode } from '../../../services/position-history';
+import { MapMode } from '../../../services/map-settings';
 import { formatPickerText, fromLocalIso, splitMonthNames, timeRangeLabel, toLocalIso } from './picker-format';
 
 // Tests run in Europe/Zurich.

@@ -1,6 +1,6 @@
 import { formatDate, registerLocaleData } from '@angular/common';
 import localeDe from '@angular/common/locales/de';
-import { MapMode } from '../../../services/position-history';
+import { MapMode } from '../../../services/map-settings';
 
 // The time-range button writes German month names under German.
 registerLocaleData(localeDe, 'de');

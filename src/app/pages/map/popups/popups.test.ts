@@ -2,13 +2,12 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { PopoverController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateLoader, TranslateService } from '@ngx-translate/core';
-import { DevService } from '../../../services/dev.service';
-import { MapLayer, MapMode, MarkerStyle } from '../../../services/position-history';
+import { MapLayer, MapMode, MapSettingsState, MarkerStyle } from '../../../services/map-settings';
 import { CatalogueLoader } from '../../../testing/fakes';
 import { LayerPopup, MarkerPopup } from './choice-popups.component';
 import { TimePopup } from './time-popup.component';
 
-/** The device service's map-setting operations, recording every call in order. */
+/** The map settings' operations, recording every call in order. */
 class SettingsRecorder {
   calls: [string, unknown][] = [];
   mode = MapMode.Last6Hours;
@@ -40,7 +39,7 @@ async function setUp(lang = 'en_GB') {
         fallbackLang: 'en_GB',
         loader: { provide: TranslateLoader, useClass: CatalogueLoader },
       }),
-      { provide: DevService, useValue: settings },
+      { provide: MapSettingsState, useValue: settings },
       { provide: PopoverController, useValue: { dismiss: async () => void dismissed++ } },
     ],
   });

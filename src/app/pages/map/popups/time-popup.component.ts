@@ -11,8 +11,7 @@ import {
   PopoverController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { DevService } from '../../../services/dev.service';
-import { MapMode } from '../../../services/position-history';
+import { MapMode, MapSettingsState } from '../../../services/map-settings';
 import { formatPickerText, fromLocalIso, splitMonthNames, TIME_KEYS, toLocalIso } from './picker-format';
 
 type Picker = 'start' | 'end';
@@ -87,7 +86,7 @@ type Picker = 'start' | 'end';
   `,
 })
 export class TimePopup {
-  private readonly devService = inject(DevService);
+  private readonly settings = inject(MapSettingsState);
   private readonly translate = inject(TranslateService);
   private readonly popover = inject(PopoverController);
 
@@ -104,9 +103,9 @@ export class TimePopup {
     { which: 'end', key: 'TIME_INDIVIDUAL_END' },
   ];
 
-  readonly mode = signal<MapMode>(this.devService.getMapMode());
-  readonly startISO = signal<string | undefined>(this.isoOf(this.devService.getStartTime()));
-  readonly endISO = signal<string | undefined>(this.isoOf(this.devService.getEndTime()));
+  readonly mode = signal<MapMode>(this.settings.getMapMode());
+  readonly startISO = signal<string | undefined>(this.isoOf(this.settings.getStartTime()));
+  readonly endISO = signal<string | undefined>(this.isoOf(this.settings.getEndTime()));
   /** The present local wall-clock time: nothing later can be picked. */
   readonly todayISO = signal(toLocalIso(new Date()));
   readonly monthNames = signal<string[]>([]);
@@ -162,9 +161,9 @@ export class TimePopup {
   async close(): Promise<void> {
     const start = fromLocalIso(this.startISO());
     const end = fromLocalIso(this.endISO());
-    if (start) this.devService.setTimeIndividualStart(start);
-    if (end) this.devService.setTimeIndividualEnd(end);
-    this.devService.setTimeSetting(this.mode());
+    if (start) this.settings.setTimeIndividualStart(start);
+    if (end) this.settings.setTimeIndividualEnd(end);
+    this.settings.setTimeSetting(this.mode());
     await this.popover.dismiss();
   }
 }

@@ -1,0 +1,127 @@
+import {
+  applyCollarState,
+  CatCollar,
+  CatCollarDetails,
+  CatCollarInfo,
+  dateFromAny,
+  decorateDetails,
+  isFiniteNumber,
+  isRecord,
+  sortById,
+} from './device-records';
+import { classifyCollar, RuleContext } from './device-status';
+
+// The pure steps of the device service's merge and check: records in, records out. Nothing here
+// holds state or publishes; the service decides what to publish and which requests to send.
+
+/**
+ * A changed copy of a record, or the record itself when the change wrote no different value, so that
+ * records that did not change keep their identity. The details are copied too: the merge rebuilds
+ * their display styles.
+ */
+export function revise(cc: CatCollar, change: (draft: CatCollar) => void): CatCollar {
+  const draft: CatCollar = { ...cc, details: cc.details ? { ...cc.details } : cc.details };
+  change(draft);
+  const before = cc as Record<string, unknown>;
+  const after = draft as Record<string, unknown>;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (key === 'details') {
+      if (!sameFields(cc.details, draft.details)) return draft;
+    } else if (!Object.is(before[key], after[key])) return draft;
+  }
+  return cc;
+}
+
+/** Field by field: the same values (by `Object.is`) under the same keys. */
+export function sameFields(a: CatCollarDetails | undefined, b: CatCollarDetails | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) if (!Object.is(a[key], b[key])) return false;
+  return true;
+}
+
+/**
+ * The collars of a "/map/getccs" answer: records with a numeric id, shown, not selected, their details
+ * decorated. The answer's records are new (parsed JSON), so they are marked in place.
+ */
+export function listedCollars(body: unknown[], apiBase: string): CatCollar[] {
+  const listed = body.filter((c): c is CatCollar => isRecord(c) && isFiniteNumber(c['id']));
+  for (const cc of listed) {
+    cc.enabled = true;
+    cc.isSettingsShown = false;
+    if (isRecord(cc.details)) decorateDetails(cc.details, apiBase);
+  }
+  return listed;
+}
+
+/** The collar a first load selects: a lone collar, else the first with a last position. */
+export function chosenOnLoad(listed: readonly CatCollar[]): CatCollar | undefined {
+  return listed.length === 1 ? listed[0] : listed.find((c) => c.lastPos);
+}
+
+/** What the 15-second check found, and the collection it leads to (sorted, the chosen collar marked). */
+export interface CheckOutcome {
+  /** The server heard from a held collar after the held record's last contact: pushes were missed. */
+  reload: boolean;
+  /** Listed but not held: to be loaded. */
+  added: CatCollar[];
+  /** Held but no longer listed. */
+  removed: CatCollar[];
+  /** The collar to select: a lone collar, or, with none selected, the first with a last position. */
+  chosen: CatCollar | undefined;
+  list: CatCollar[];
+}
+
+export function checkCollars(held: readonly CatCollar[], listed: readonly CatCollar[]): CheckOutcome {
+  const listedById = new Map(listed.map((c) => [c.id, c]));
+  const reload = held.some((h) => {
+    const heldContact = dateFromAny(h.lastContact)?.getTime();
+    const serverContact = dateFromAny(listedById.get(h.id)?.lastContact)?.getTime();
+    return heldContact !== undefined && serverContact !== undefined && serverContact > heldContact;
+  });
+  const heldIds = new Set(held.map((c) => c.id));
+  const added = listed.filter((c) => !heldIds.has(c.id));
+  const all = [...held, ...added];
+  const removed = all.filter((c) => !listedById.has(c.id));
+  const kept = removed.length > 0 ? all.filter((c) => listedById.has(c.id)) : all;
+
+  let chosen: CatCollar | undefined;
+  if (kept.length === 1) chosen = kept[0];
+  else if (kept.length > 1 && !kept.some((c) => c.isSettingsShown)) chosen = kept.find((c) => c.lastPos);
+  if (chosen) {
+    const at = kept.indexOf(chosen);
+    chosen = revise(chosen, (d) => (d.isSettingsShown = true));
+    kept[at] = chosen;
+  }
+  return { reload, added, removed, chosen, list: sortById(kept) };
+}
+
+/**
+ * The merge of one state into a collar: the state's values converted into the record, then the
+ * classification pass. `placeName` is told of the merged draft where the place name is asked for.
+ */
+export function mergeState(
+  cc: CatCollar,
+  info: CatCollarInfo,
+  ctx: RuleContext,
+  apiBase: string,
+  placeName?: (cc: CatCollar) => void,
+): CatCollar {
+  const id = isFiniteNumber(info.id) ? info.id : cc.id;
+  return revise(cc, (d) => {
+    if (d.id === undefined) d.id = id;
+    applyCollarState(d, info, ctx.now, apiBase);
+    classifyCollar(d, ctx, placeName);
+  });
+}
+
+/** A copy of the collection with the record put in: replacing the one with its id in place, else appended in id order. */
+export function putCollar(list: readonly CatCollar[], cc: CatCollar): CatCollar[] {
+  const at = list.findIndex((c) => c.id === cc.id);
+  if (at < 0) return sortById([...list, cc]);
+  const copy = [...list];
+  copy[at] = cc;
+  return copy;
+}
