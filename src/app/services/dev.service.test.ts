@@ -770,9 +770,8 @@ describe('DevService history', () => {
   });
 
   it('restores the stored settings once the store has loaded, and stores marker and layer changes', async () => {
-    const svc = start(
-      new Map([['MAP_SETTINGS_STORE_KEY', '{"marker":"heat","layer":"roadmap","mapMode":"Last2Hours"}']]),
-    );
+    // The device service makes the settings, as at start-up.
+    start(new Map([['MAP_SETTINGS_STORE_KEY', '{"marker":"heat","layer":"roadmap","mapMode":"Last2Hours"}']]));
     expect([settings().getMapMode(), settings().getMarkerType(), settings().getMapLayer()]).toEqual([
       'Last2Hours',
       'heat',

@@ -139,6 +139,7 @@ export class MapSettingsState {
   constructor(
     // eslint-disable-next-line @angular-eslint/prefer-inject
     private readonly store: Pick<KeyValueStore, 'get' | 'set'>,
+    // eslint-disable-next-line @angular-eslint/prefer-inject
     private readonly now: () => number,
   ) {
     this.timeIndividualStartSubject = new BehaviorSubject<Date>(new Date(now() - 24 * HOUR_MS));
