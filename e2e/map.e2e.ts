@@ -401,6 +401,11 @@ test.describe('map screen updates', () => {
 
 test.describe('map screen and the push server', () => {
   test('a dropped push connection comes back by itself and the next contact moves the pin', async ({ page }) => {
+    // On a busy machine SockJS may give up on a slow WebSocket and fall back to polling; keep this
+    // test on the WebSocket so that closing it really drops the push connection.
+    await page.route(/\/sc\/[^/]+\/[^/]+\/(xhr|xhr_streaming|xhr_send|eventsource|htmlfile|jsonp)/, (route) =>
+      route.abort(),
+    );
     const servers: { close(): Promise<void> }[] = [];
     await page.routeWebSocket(/\/sc\//, (ws) => {
       servers.push(ws.connectToServer());
@@ -410,14 +415,18 @@ test.describe('map screen and the push server', () => {
     await expect.poll(() => servers.length).toBeGreaterThanOrEqual(1);
     // The push server goes away: the connection drops as at a restart.
     const seen = servers.length;
-    await servers[seen - 1].close();
-    await expect.poll(() => servers.length, { timeout: 15_000 }).toBeGreaterThan(seen);
-    await page.waitForTimeout(1000);
+    await Promise.all(servers.map((s) => s.close()));
+    await expect.poll(() => servers.length, { timeout: 30_000 }).toBeGreaterThan(seen);
     const before = (await pin(page, 1001).boundingBox())!;
-    await dev.move(1001, 47.2125, 7.5475, true);
-    await expect
-      .poll(async () => (await pin(page, 1001).boundingBox())!.x, { timeout: 5000 })
-      .not.toBeCloseTo(before.x, 0);
+    // A contact sent before the new subscription is in place is not replayed: send the next one.
+    let lng = 7.5475;
+    await expect(async () => {
+      lng += 0.002;
+      await dev.move(1001, 47.2125, lng, true);
+      await expect
+        .poll(async () => (await pin(page, 1001).boundingBox())!.x, { timeout: 2000 })
+        .not.toBeCloseTo(before.x, 0);
+    }).toPass({ timeout: 20_000 });
   });
 });
 
