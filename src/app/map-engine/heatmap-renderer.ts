@@ -127,15 +127,17 @@ export class HeatmapRenderer {
 
   /**
    * Clears the canvas and draws the points. With `maxIntensity` a pixel whose summed weight reaches
-   * it takes the gradient's last colour; without one the hottest pixel drawn does.
+   * it takes the gradient's last colour; without one the hottest pixel drawn does, counting only the
+   * pixels within `normBox` (canvas pixels, x0, y0, x1, y1) when it is given and holds any heat: a
+   * canvas larger than the view then colours the view as one of the view's size would.
    */
-  draw(points: HeatPoints, maxIntensity?: number | null): void {
+  draw(points: HeatPoints, maxIntensity?: number | null, normBox?: readonly number[] | null): void {
     const { ctx } = this;
     const { width, height } = ctx.canvas;
     if (!width || !height) return;
     const n = width * height;
-    if (this.intensity.length !== n) this.intensity = new Float32Array(n);
-    else this.intensity.fill(0);
+    if (this.intensity.length < n) this.intensity = new Float32Array(n);
+    else this.intensity.fill(0, 0, n);
     const acc = this.intensity;
 
     const r = this.radiusPx;
@@ -166,12 +168,12 @@ export class HeatmapRenderer {
       ctx.clearRect(0, 0, width, height);
       return;
     }
-    let norm: number;
+    let norm = 0;
     if (maxIntensity && maxIntensity > 0) {
       norm = maxIntensity;
     } else {
-      norm = 0;
-      for (let i = 0; i < n; i++) if (acc[i] > norm) norm = acc[i];
+      if (normBox) norm = maxWithin(acc, width, height, normBox);
+      if (!(norm > 0)) for (let i = 0; i < n; i++) if (acc[i] > norm) norm = acc[i];
     }
     this.palette ??= gradientPalette(this.colours, this.opacityValue);
     const palette = this.palette;
@@ -184,4 +186,17 @@ export class HeatmapRenderer {
     }
     ctx.putImageData(this.image, 0, 0);
   }
+}
+
+/** The largest value of a width × height buffer within a box of it, clipped to the buffer. */
+function maxWithin(acc: Float32Array, width: number, height: number, box: readonly number[]): number {
+  const x0 = Math.max(0, Math.floor(box[0]));
+  const y0 = Math.max(0, Math.floor(box[1]));
+  const x1 = Math.min(width, Math.ceil(box[2]));
+  const y1 = Math.min(height, Math.ceil(box[3]));
+  let m = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let i = y * width + x0, end = y * width + x1; i < end; i++) if (acc[i] > m) m = acc[i];
+  }
+  return m;
 }

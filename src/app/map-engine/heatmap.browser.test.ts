@@ -70,6 +70,74 @@ function peak(x: number, y: number): [number, number, number, number] {
   return best;
 }
 
+function pointer(type: string, x: number, y: number): void {
+  map.getDiv().firstElementChild!.dispatchEvent(
+    new PointerEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      clientX: x,
+      clientY: y,
+      pointerId: 1,
+      pointerType: 'mouse',
+      isPrimary: true,
+      button: 0,
+      buttons: type === 'pointerup' ? 0 : 1,
+    }),
+  );
+}
+
+/** Counts the heat layer's image uploads until stopped. */
+function countPuts(): { count: number; stop(): void } {
+  const proto = CanvasRenderingContext2D.prototype;
+  const original = proto.putImageData;
+  const counter = {
+    count: 0,
+    stop: () => {
+      proto.putImageData = original;
+    },
+  };
+  proto.putImageData = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    counter.count++;
+    return (original as (...a: unknown[]) => void).apply(this, args);
+  } as typeof original;
+  return counter;
+}
+
+/** The map has settled: its idle event has come and the redraws it asked for are done. */
+async function rest(): Promise<void> {
+  await new Promise<void>((r) => map.addListener('idle', () => r()));
+  await settle();
+}
+
+/** The layer's pixels over the whole view, as the page shows them, RGBA row by row. */
+function viewPixels(): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(400 * 300 * 4);
+  const canvas = layerCanvas();
+  if (!canvas || canvas.style.display === 'none') return out;
+  const box = canvas.getBoundingClientRect();
+  const host = div.getBoundingClientRect();
+  const left = Math.round(box.left - host.left);
+  const top = Math.round(box.top - host.top);
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  for (let y = 0; y < canvas.height; y++) {
+    for (let x = 0; x < canvas.width; x++) {
+      const vx = x + left;
+      const vy = y + top;
+      if (vx < 0 || vy < 0 || vx >= 400 || vy >= 300) continue;
+      out.set(data.subarray((y * canvas.width + x) * 4, (y * canvas.width + x) * 4 + 4), (vy * 400 + vx) * 4);
+    }
+  }
+  return out;
+}
+
+function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2] || a[i + 3] !== b[i + 3]) n++;
+  }
+  return n;
+}
+
 async function heat(data: HeatmapDatum[], opts: Partial<{ opacity: number; maxIntensity: number }> = {}) {
   const layer = new HeatmapLayer(maps, { data, radius: 20, opacity: 0.8, gradient: GRADIENT, map, ...opts });
   await settle();
@@ -77,12 +145,13 @@ async function heat(data: HeatmapDatum[], opts: Partial<{ opacity: number; maxIn
 }
 
 describe('HeatmapLayer', () => {
-  it('covers the map with a canvas in the overlay pane that lets taps through', async () => {
+  it('draws in a canvas of the overlay pane that spans what its blobs reach and lets taps through', async () => {
     await heat(cluster(0, 0, 3));
     const canvas = layerCanvas()!;
     expect(canvas).toBeTruthy();
     const box = canvas.getBoundingClientRect();
-    expect([box.left, box.top, box.width, box.height]).toEqual([0, 0, 400, 300]);
+    // A blob of radius 20 about the centre (200, 150) of the 400 x 300 map.
+    expect([box.left, box.top, box.width, box.height]).toEqual([180, 130, 40, 40]);
     expect(getComputedStyle(canvas).pointerEvents).toBe('none');
   });
 
@@ -152,6 +221,56 @@ describe('HeatmapLayer', () => {
     await settle();
     expect(peak(80, 150)[3]).toBeGreaterThan(200);
     expect(pixel(140, 150)[3]).toBe(0);
+  });
+
+  it('draws beyond the view, so a pan shows the margin at once and moves the canvas without drawing', async () => {
+    // One spot in view, one 150 px right of the view's edge.
+    await heat([...cluster(0, 0, 5), ...cluster(350, 0, 5)]);
+    const puts = countPuts();
+    const r = div.getBoundingClientRect();
+    pointer('pointerdown', r.left + 300, r.top + 150);
+    for (let i = 1; i <= 10; i++) {
+      pointer('pointermove', r.left + 300 - 25 * i, r.top + 150);
+      await frame();
+    }
+    // Dragged 250 px left: the far spot is at 300, the near one left the view.
+    expect(puts.count).toBe(0);
+    expect(pixel(300, 150)[3]).toBeGreaterThan(200);
+    pointer('pointerup', r.left + 50, r.top + 150);
+    puts.stop();
+  });
+
+  it.each([
+    ['a pan by a drag', 'drag'],
+    ['a programmatic pan', 'panBy'],
+  ])('at rest after %s draws the same pixels as a map opened at that view', async (_name, how) => {
+    const data = [...cluster(-60, 0, 20), ...cluster(80, 40, 3), ...cluster(260, -20, 40), ...cluster(0, 200, 4)];
+    await heat(data);
+    if (how === 'drag') {
+      const r = div.getBoundingClientRect();
+      pointer('pointerdown', r.left + 300, r.top + 200);
+      for (let i = 1; i <= 8; i++) {
+        pointer('pointermove', r.left + 300 - 15 * i, r.top + 200 - 10 * i);
+        await frame();
+      }
+      pointer('pointerup', r.left + 180, r.top + 120);
+    } else {
+      map.panBy(120, 80);
+    }
+    await rest();
+    const panned = viewPixels();
+    const centre = map.getCenter()!;
+    await openMap({ lat: centre.lat(), lng: centre.lng() }, 15);
+    await heat(data);
+    const fresh = viewPixels();
+    expect(panned.some((v) => v > 0)).toBe(true);
+    expect(differing(panned, fresh)).toBe(0);
+  });
+
+  it('scales its colours to the hottest spot in view, not to one in the margin', async () => {
+    // Forty points 150 px right of the view, five in view: the five are red at the centre.
+    await heat([...cluster(0, 0, 5), ...cluster(350, 0, 40)]);
+    expect(peak(200, 150)).toEqual([255, 0, 0, 204]);
   });
 
   it('shows points across the antimeridian', async () => {

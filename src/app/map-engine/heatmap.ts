@@ -5,8 +5,68 @@ import type { MapsApi, MapsMap, MapsOverlayView } from './maps-api';
 /*
  * Our heat-map layer: a canvas in the overlay pane of the map, drawn through nothing but the map's
  * OverlayView (its panes and projection), so it runs on Google's map and on the offline engine alike.
- * The canvas always covers the map's view; points outside it (plus the radius) are not drawn.
+ *
+ * The layer draws the view and a margin around it, and its canvas spans only what the blobs reach
+ * there, so a pan merely moves it with the pane. It draws again on zoom, on new data or options, when
+ * the view leaves the drawn area, and once the map rests after a move, so that at rest the colours are
+ * scaled to the hottest pixel in view. Redraws of a moved view share a frame budget with the other
+ * layers of the page: many layers then finish over a few frames instead of stalling one.
  */
+
+/** How far beyond the view the layer draws, in pixels on each side. */
+const MARGIN_PX = 256;
+/** Script time per frame for redraws of moved views, across all layers. */
+const FRAME_BUDGET_MS = 8;
+
+const waiting = new Set<HeatmapLayer>();
+let budgetFrame = 0;
+
+function runWaiting(): void {
+  budgetFrame = 0;
+  const t0 = performance.now();
+  for (const layer of waiting) {
+    waiting.delete(layer);
+    layer.redrawMoved();
+    if (performance.now() - t0 > FRAME_BUDGET_MS) break;
+  }
+  if (waiting.size > 0) budgetFrame = requestAnimationFrame(runWaiting);
+}
+
+function redrawLater(layer: HeatmapLayer): void {
+  waiting.add(layer);
+  budgetFrame ||= requestAnimationFrame(runWaiting);
+}
+
+/** The view as the layer sees it: world size and the container's top-left corner, in world pixels. */
+interface LayerView {
+  world: number;
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+  /** The world pixel at the div (pane) origin. */
+  divX: number;
+  divY: number;
+}
+
+/** What the canvas holds: the area drawn, in world pixels, and what it was drawn for. */
+interface Drawn {
+  world: number;
+  width: number;
+  height: number;
+  version: number;
+  /** The view's corner when drawn. */
+  left: number;
+  top: number;
+  /** The drawn area, view and margin. */
+  areaLeft: number;
+  areaTop: number;
+  areaRight: number;
+  areaBottom: number;
+  /** The canvas's top-left corner. */
+  canvasLeft: number;
+  canvasTop: number;
+}
 
 export type HeatmapLatLng = google.maps.LatLng | google.maps.LatLngLiteral;
 
@@ -70,7 +130,7 @@ export class HeatmapLayer {
   private maxIntensity: number | null = null;
   private listeners: google.maps.MapsEventListener[] = [];
   private frame = 0;
-  private drawnKey = '';
+  private drawn: Drawn | null = null;
   private version = 0;
 
   constructor(
@@ -174,9 +234,10 @@ export class HeatmapLayer {
     if (!map) return;
     // Google's map moves the panes while panning without calling draw(); these catch every view change.
     const redraw = () => this.schedule();
-    this.listeners = ['bounds_changed', 'zoom_changed', 'idle', 'resize'].map((e) =>
+    this.listeners = ['bounds_changed', 'zoom_changed', 'resize'].map((e) =>
       this.maps.event.addListener(map, e, redraw),
     );
+    this.listeners.push(this.maps.event.addListener(map, 'idle', () => this.rested()));
   }
 
   private removed(): void {
@@ -184,8 +245,46 @@ export class HeatmapLayer {
     this.listeners = [];
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
-    this.drawnKey = '';
+    waiting.delete(this);
+    this.drawn = null;
     this.canvas.remove();
+  }
+
+  /** The map came to rest: a view that moved since the drawing is drawn afresh, centred. */
+  private rested(): void {
+    const v = this.view();
+    const d = this.drawn;
+    if (v && d && (Math.abs(v.left - d.left) > 0.5 || Math.abs(v.top - d.top) > 0.5)) redrawLater(this);
+  }
+
+  /** Draws the current view afresh; the frame budget calls it for a view that moved. */
+  redrawMoved(): void {
+    const v = this.view();
+    if (v) this.paint(v);
+  }
+
+  private view(): LayerView | null {
+    const projection = this.overlay.getProjection();
+    const map = this.getMap();
+    if (!projection || !map || !this.canvas.isConnected) return null;
+    const div = map.getDiv();
+    const width = div.clientWidth;
+    const height = div.clientHeight;
+    const world = projection.getWorldWidth();
+    const centre = projection.fromContainerPixelToLatLng(new this.maps.Point(width / 2, height / 2), true);
+    const corner = centre && projection.fromLatLngToDivPixel(centre);
+    if (!width || !height || !centre || !corner || !(world > 0)) return null;
+    const cx = mercatorX(centre.lng()) * world;
+    const cy = mercatorY(centre.lat()) * world;
+    return {
+      world,
+      width,
+      height,
+      left: cx - width / 2,
+      top: cy - height / 2,
+      divX: cx - corner.x,
+      divY: cy - corner.y,
+    };
   }
 
   private render(): void {
@@ -193,41 +292,98 @@ export class HeatmapLayer {
       cancelAnimationFrame(this.frame);
       this.frame = 0;
     }
-    const projection = this.overlay.getProjection();
-    const map = this.getMap();
-    if (!projection || !map || !this.canvas.isConnected) return;
-    const div = map.getDiv();
-    const width = div.clientWidth;
-    const height = div.clientHeight;
-    const world = projection.getWorldWidth();
-    const centre = projection.fromContainerPixelToLatLng(new this.maps.Point(width / 2, height / 2), true);
-    const corner = centre && projection.fromLatLngToDivPixel(centre);
-    if (!width || !height || !centre || !corner || !(world > 0)) {
+    const v = this.view();
+    if (!v) {
       this.canvas.style.display = 'none';
       return;
     }
-    const left = Math.round(corner.x - width / 2);
-    const top = Math.round(corner.y - height / 2);
-    // The world pixel that lands on the canvas's top-left corner.
-    const originX = mercatorX(centre.lng()) * world - (corner.x - left);
-    const originY = mercatorY(centre.lat()) * world - (corner.y - top);
-
-    const key = `${world}|${originX.toFixed(2)}|${originY.toFixed(2)}|${width}|${height}|${this.version}`;
-    const style = this.canvas.style;
-    style.display = '';
-    style.left = `${left}px`;
-    style.top = `${top}px`;
-    if (key === this.drawnKey) return;
-    this.drawnKey = key;
-
-    if (this.canvas.width !== width || this.canvas.height !== height) {
-      this.canvas.width = width;
-      this.canvas.height = height;
-      style.width = `${width}px`;
-      style.height = `${height}px`;
+    const d = this.drawn;
+    const fresh =
+      !d || d.world !== v.world || d.width !== v.width || d.height !== v.height || d.version !== this.version;
+    if (fresh) {
+      waiting.delete(this);
+      this.paint(v);
+      return;
     }
-    this.project(world, originX, originY, width, height);
-    this.renderer.draw(this.screen, this.maxIntensity);
+    const covered =
+      v.left >= d.areaLeft && v.top >= d.areaTop && v.left + v.width <= d.areaRight && v.top + v.height <= d.areaBottom;
+    // Within the drawn area the pane carries the canvas; it is placed again only when the div origin moved.
+    this.place(d, v);
+    if (!covered) redrawLater(this);
+  }
+
+  private place(d: Drawn, v: LayerView): void {
+    const style = this.canvas.style;
+    const left = `${Math.round(d.canvasLeft - v.divX)}px`;
+    const top = `${Math.round(d.canvasTop - v.divY)}px`;
+    if (style.left !== left) style.left = left;
+    if (style.top !== top) style.top = top;
+  }
+
+  /** Draws the view and its margin into a canvas that spans what the blobs reach there. */
+  private paint(v: LayerView): void {
+    const style = this.canvas.style;
+    // Canvas pixels line up with the div's: the area starts at a whole div pixel.
+    const areaDivLeft = Math.round(v.left - v.divX) - MARGIN_PX;
+    const areaDivTop = Math.round(v.top - v.divY) - MARGIN_PX;
+    const areaLeft = areaDivLeft + v.divX;
+    const areaTop = areaDivTop + v.divY;
+    const areaWidth = v.width + 2 * MARGIN_PX;
+    const areaHeight = v.height + 2 * MARGIN_PX;
+    this.project(v.world, areaLeft, areaTop, areaWidth, areaHeight);
+    const { screen } = this;
+    const r = this.renderer.radius;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (let i = 0; i < screen.count; i++) {
+      const x = Math.round(screen.x[i]);
+      const y = Math.round(screen.y[i]);
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+    const cl = Math.max(0, x0 - r);
+    const ct = Math.max(0, y0 - r);
+    const w = Math.min(areaWidth, x1 + r) - cl;
+    const h = Math.min(areaHeight, y1 + r) - ct;
+    const drawn: Drawn = {
+      world: v.world,
+      width: v.width,
+      height: v.height,
+      version: this.version,
+      left: v.left,
+      top: v.top,
+      areaLeft,
+      areaTop,
+      areaRight: areaLeft + areaWidth,
+      areaBottom: areaTop + areaHeight,
+      canvasLeft: areaLeft + cl,
+      canvasTop: areaTop + ct,
+    };
+    this.drawn = drawn;
+    if (!(w > 0 && h > 0)) {
+      style.display = 'none';
+      return;
+    }
+    style.display = '';
+    this.place(drawn, v);
+    if (this.canvas.width !== w || this.canvas.height !== h) {
+      this.canvas.width = w;
+      this.canvas.height = h;
+      style.width = `${w}px`;
+      style.height = `${h}px`;
+    }
+    for (let i = 0; i < screen.count; i++) {
+      screen.x[i] -= cl;
+      screen.y[i] -= ct;
+    }
+    // The view within the canvas, whose hottest pixel sets the colours when no maximum is given.
+    const vx = MARGIN_PX - cl;
+    const vy = MARGIN_PX - ct;
+    this.renderer.draw(screen, this.maxIntensity, [vx, vy, vx + v.width, vy + v.height]);
   }
 
   /** Screen positions of the points in or near the view, each world copy that shows counted once. */
