@@ -1,6 +1,7 @@
 import { drawBase, loadBaseShapes, type BaseShapes } from './offline-basemap';
 import { el } from './offline-style';
 import { metresPerPixel, project, unproject, WORLD } from './offline-geo';
+import { viewMargin } from './offline-vectors';
 
 /*
  * What the offline map draws instead of tiles: land, seas and borders (a plain background until they load) in the colours of the map type
@@ -128,10 +129,17 @@ function label(v: number, step: number, pos: string, neg: string): string {
   return `${Math.abs(v).toFixed(digits)}°${hemi}`;
 }
 
+/**
+ * The drawn map under the panes. It draws the view and a margin; while a gesture moves the view
+ * within the margin the canvas only moves with it, and it is drawn again when the view leaves the
+ * margin, on zoom (and each step of a pinch), on new colours, and once the view rests somewhere new,
+ * so that the labels at the view's edges come back.
+ */
 export class Background {
   readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D;
   private shapes: BaseShapes | null = null;
+  private drawn: { view: DrawnView; key: string; mx: number; my: number } | null = null;
 
   /** `loaded` is told when the base map has arrived, so the map can draw again. */
   constructor(parent: HTMLElement, loaded?: () => void) {
@@ -140,6 +148,7 @@ export class Background {
     loadBaseShapes().then(
       (shapes) => {
         this.shapes = shapes;
+        this.drawn = null;
         loaded?.();
       },
       // Without the base map the plain background and the graticule remain.
@@ -147,30 +156,69 @@ export class Background {
     );
   }
 
-  render(view: DrawnView, pal: Palette): void {
+  render(view: DrawnView, pal: Palette, moving = false): void {
     const dpr = window.devicePixelRatio || 1;
-    const { width: w, height: h } = view;
-    const cw = Math.max(1, Math.round(w * dpr));
-    const ch = Math.max(1, Math.round(h * dpr));
-    if (this.canvas.width !== cw || this.canvas.height !== ch) {
-      this.canvas.width = cw;
-      this.canvas.height = ch;
+    const key = `${pal.background}|${pal.water}|${pal.border}|${pal.line}|${pal.label}|${dpr}`;
+    const d = this.drawn;
+    if (
+      d &&
+      d.key === key &&
+      d.view.scale === view.scale &&
+      d.view.width === view.width &&
+      d.view.height === view.height
+    ) {
+      const dx = d.view.left - view.left;
+      const dy = d.view.top - view.top;
+      const still = dx === 0 && dy === 0;
+      if (still || (moving && Math.abs(dx) <= d.mx && Math.abs(dy) <= d.my)) {
+        const shift = still ? '' : `translate(${dx}px, ${dy}px)`;
+        if (this.canvas.style.transform !== shift) this.canvas.style.transform = shift;
+        return;
+      }
     }
+    this.paint(view, pal, dpr, key);
+  }
+
+  private paint(view: DrawnView, pal: Palette, dpr: number, key: string): void {
+    const { width: w, height: h } = view;
+    const mx = viewMargin(w);
+    const my = viewMargin(h);
+    const fullW = w + 2 * mx;
+    const fullH = h + 2 * my;
+    const cw = Math.max(1, Math.round(fullW * dpr));
+    const ch = Math.max(1, Math.round(fullH * dpr));
+    const canvas = this.canvas;
+    if (canvas.width !== cw || canvas.height !== ch) {
+      canvas.width = cw;
+      canvas.height = ch;
+    }
+    const st = canvas.style;
+    st.left = `${-mx}px`;
+    st.top = `${-my}px`;
+    st.width = `${fullW}px`;
+    st.height = `${fullH}px`;
+    st.transform = '';
+    this.drawn = { view: { ...view }, key, mx, my };
+
     const ctx = this.ctx;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    // Drawn in the view's own pixels, the margin lying at negative ones and beyond the size.
+    ctx.setTransform(dpr, 0, 0, dpr, mx * dpr, my * dpr);
+    const area = { ...view, left: view.left - mx, top: view.top - my, width: fullW, height: fullH };
     if (this.shapes) {
-      drawBase(ctx, this.shapes, view, { water: pal.water, land: pal.background, border: pal.border });
+      ctx.translate(-mx, -my);
+      drawBase(ctx, this.shapes, area, { water: pal.water, land: pal.background, border: pal.border });
+      ctx.translate(mx, my);
     } else {
       ctx.fillStyle = pal.background;
-      ctx.fillRect(0, 0, w, h);
+      ctx.fillRect(-mx, -my, fullW, fullH);
     }
 
     const step = graticuleStep(view.scale);
     const worldPx = WORLD * view.scale;
-    const west = unproject(view.left / view.scale, 0, false).lng();
-    const east = unproject((view.left + w) / view.scale, 0, false).lng();
-    const north = Math.min(85, unproject(0, Math.max(0, view.top) / view.scale).lat());
-    const south = Math.max(-85, unproject(0, Math.min(worldPx, view.top + h) / view.scale).lat());
+    const west = unproject(area.left / view.scale, 0, false).lng();
+    const east = unproject((area.left + fullW) / view.scale, 0, false).lng();
+    const north = Math.min(85, unproject(0, Math.max(0, area.top) / view.scale).lat());
+    const south = Math.max(-85, unproject(0, Math.min(worldPx, area.top + fullH) / view.scale).lat());
 
     ctx.strokeStyle = pal.line;
     ctx.lineWidth = 1;
@@ -181,23 +229,23 @@ export class Background {
     for (let i = Math.ceil(west / step); i * step <= east; i++) {
       const lng = i * step;
       const x = Math.round(((lng + 180) / 360) * worldPx - view.left) + 0.5;
-      ctx.moveTo(x, 0);
-      ctx.lineTo(x, h);
+      ctx.moveTo(x, -my);
+      ctx.lineTo(x, h + my);
       lngLabels.push([x, ((((lng + 180) % 360) + 360) % 360) - 180]);
     }
     const latLabels: [number, number][] = [];
     for (let i = Math.ceil(south / step); i * step <= north; i++) {
       const lat = i * step;
       const y = Math.round(project(lat, 0).y * view.scale - view.top) + 0.5;
-      ctx.moveTo(0, y);
-      ctx.lineTo(w, y);
+      ctx.moveTo(-mx, y);
+      ctx.lineTo(w + mx, y);
       latLabels.push([y, lat]);
     }
     ctx.stroke();
     ctx.textBaseline = 'top';
     for (const [x, lng] of lngLabels) if (x > 40 && x < w - 40) ctx.fillText(label(lng, step, 'E', 'W'), x + 3, 3);
     ctx.textBaseline = 'bottom';
-    for (const [y, lat] of latLabels) if (y > 26) ctx.fillText(label(lat, step, 'N', 'S'), 3, y - 2);
+    for (const [y, lat] of latLabels) if (y > 26 && y < h + 1) ctx.fillText(label(lat, step, 'N', 'S'), 3, y - 2);
   }
 }
 

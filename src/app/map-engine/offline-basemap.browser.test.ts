@@ -22,8 +22,13 @@ async function colourAt(map: OfflineMap, at: google.maps.LatLngLiteral): Promise
   await frame();
   const p = map.projection.fromLatLngToContainerPixel(at)!;
   const canvas = map.root.querySelector<HTMLCanvasElement>('.om-bg')!;
-  const dpr = canvas.width / canvas.getBoundingClientRect().width;
-  const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.round(p.x * dpr), Math.round(p.y * dpr), 1, 1).data;
+  // The canvas reaches beyond the view by a margin: read it where the page shows it.
+  const box = canvas.getBoundingClientRect();
+  const root = map.root.getBoundingClientRect();
+  const dpr = canvas.width / box.width;
+  const x = Math.round((p.x + root.left - box.left) * dpr);
+  const y = Math.round((p.y + root.top - box.top) * dpr);
+  const [r, g, b] = canvas.getContext('2d')!.getImageData(x, y, 1, 1).data;
   return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
 }
 

@@ -565,9 +565,14 @@ describe('background', () => {
   async function background(map: OfflineMap): Promise<number[]> {
     await frames();
     const canvas = map.root.querySelector<HTMLCanvasElement>('.om-bg')!;
+    // The canvas reaches beyond the view by a margin: read it where the page shows it.
+    const box = canvas.getBoundingClientRect();
+    const root = map.root.getBoundingClientRect();
+    const ox = root.left - box.left;
+    const oy = root.top - box.top;
     for (let x = 40; x < W; x += 7) {
-      const a = pixel(canvas, x, H - 40);
-      const b = pixel(canvas, x + 1, H - 41);
+      const a = pixel(canvas, x + ox, H - 40 + oy);
+      const b = pixel(canvas, x + 1 + ox, H - 41 + oy);
       if (a.join() === b.join()) return a.slice(0, 3);
     }
     throw new Error('no plain background pixel');

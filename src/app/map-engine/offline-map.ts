@@ -384,8 +384,9 @@ export class OfflineMap extends EngineObject implements MapsMap {
       ? `translate(${p.toX}px, ${p.toY}px) scale(${p.k}) translate(${-p.fromX}px, ${-p.fromY}px)`
       : '';
     const view = this.vectorView();
-    this.vectors.render(view, placeAll);
-    this.markers.render(view, placeAll);
+    const moving = this.gestures.active;
+    this.vectors.render(view, placeAll, moving);
+    this.markers.render(view, placeAll, moving);
     for (const o of [...this.adding]) {
       this.adding.delete(o);
       this.overlays.add(o);
@@ -393,7 +394,7 @@ export class OfflineMap extends EngineObject implements MapsMap {
     }
     for (const o of this.overlays) o.draw();
     const pal = palette(this.typeId, this.styles);
-    this.background.render(this.drawnView(), pal);
+    this.background.render(this.drawnView(), pal, moving);
     this.root.classList.toggle('om-dark', pal.dark);
     this.controls.showScale(unproject(this.cx, this.cy).lat(), this.z + (p ? Math.log2(p.k) : 0));
     if (this.viewChanged && this.w > 0) {

@@ -76,11 +76,14 @@ export class MarkerStack {
     return this.entries.get(key)?.rank;
   }
 
-  /** Draws the runs that changed, or all when the view left the covered area; `force` after the pane origin moved. */
-  render(v: VectorView, force: boolean): void {
+  /**
+   * Draws the runs that changed, or all when the view left the covered area; `force` after the pane
+   * origin moved. While `moving` (a gesture under way) a view past the margin waits for the gesture's end.
+   */
+  render(v: VectorView, force: boolean, moving = false): void {
     this.sort();
     let area = this.area;
-    if (force || !area || !covers(area, v)) {
+    if (force || !area || ((!moving || area.scale !== v.scale) && !covers(area, v))) {
       area = this.area = coverArea(v);
       for (const r of this.runs) r.dirty = true;
     }

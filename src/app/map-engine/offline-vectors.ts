@@ -4,8 +4,9 @@ import { WORLD } from './offline-geo';
 /*
  * Vector drawing of the offline map: polylines and circle symbols on canvases, so thousands stay
  * cheap because nothing becomes a DOM node. A canvas covers the part of the view plus a margin that
- * its items reach, so panning only moves it; it is drawn again when the view leaves the covered area,
- * on zoom and when one of its items changes.
+ * its items reach, so panning only moves it; it is drawn again on zoom, when one of its items changes,
+ * and when the view has left the covered area: during a gesture only once the gesture ends, so that
+ * no frame of a pan draws everything.
  */
 
 export interface VectorStyle {
@@ -52,11 +53,14 @@ export interface CoveredArea {
   scale: number;
 }
 
-const MARGIN = 0.35;
+/** The margin drawn beyond the view on each side: a third of its size, and at least a thumb's swipe. */
+export function viewMargin(size: number): number {
+  return Math.max(192, Math.round(size * 0.35));
+}
 
 export function coverArea(v: VectorView): CoveredArea {
-  const mx = Math.round(v.width * MARGIN);
-  const my = Math.round(v.height * MARGIN);
+  const mx = viewMargin(v.width);
+  const my = viewMargin(v.height);
   return {
     left: Math.round(v.left) - mx,
     top: Math.round(v.top) - my,
@@ -329,9 +333,9 @@ export class VectorLayer {
     return this.sorted;
   }
 
-  /** Draws if needed; `force` after the pane origin moved. */
-  render(v: VectorView, force: boolean): void {
-    if (!force && !this.dirty && covers(this.area, v)) return;
+  /** Draws if needed; `force` after the pane origin moved; while `moving` a view past the margin waits. */
+  render(v: VectorView, force: boolean, moving = false): void {
+    if (!force && !this.dirty && ((moving && this.area?.scale === v.scale) || covers(this.area, v))) return;
     this.dirty = false;
     this.area = coverArea(v);
     this.drawing.draw(this.order(), this.area, v);

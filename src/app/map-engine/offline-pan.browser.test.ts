@@ -1,0 +1,166 @@
+import { loadBaseShapes } from './offline-basemap';
+import { offlineMapsApi as api, OfflineMap } from './offline-engine';
+import { mapStyles } from '../pages/map/map-style';
+
+/*
+ * Panning: the base map, the polylines and the circles move with the pane during a drag without being
+ * drawn again, even past the margin they cover; at rest every canvas shows what a map opened at the
+ * final view shows.
+ */
+
+const W = 390;
+const H = 600;
+const CENTRE = { lat: 46.9480279, lng: 7.4335669 };
+let div: HTMLDivElement;
+
+beforeEach(() => {
+  div = document.createElement('div');
+  div.style.cssText = `position:absolute;left:0;top:0;width:${W}px;height:${H}px`;
+  document.body.appendChild(div);
+});
+afterEach(() => div.remove());
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+async function frames(n = 3): Promise<void> {
+  for (let i = 0; i < n; i++) await frame();
+}
+
+function pointer(map: OfflineMap, type: string, x: number, y: number): void {
+  map.root.dispatchEvent(
+    new PointerEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      clientX: x,
+      clientY: y,
+      pointerId: 1,
+      pointerType: 'mouse',
+      isPrimary: true,
+      button: 0,
+      buttons: type === 'pointerup' ? 0 : 1,
+    }),
+  );
+}
+
+/** Circles and segments on a grid 1,400 px wide and high about the centre, in fading colours. */
+function scene(map: OfflineMap): void {
+  // At zoom 15 a degree of longitude is 23,302 px, of latitude about 34,000 here.
+  const px = 1 / 23302;
+  let z = 1;
+  for (let gx = -700; gx <= 700; gx += 70) {
+    for (let gy = -700; gy <= 700; gy += 70) {
+      const at = { lat: CENTRE.lat - gy * px * 0.685, lng: CENTRE.lng + gx * px };
+      const next = { lat: at.lat - 30 * px * 0.685, lng: at.lng + 50 * px };
+      const shade = (z * 37) % 200;
+      const colour = `rgb(${shade},${255 - shade},120)`;
+      new api.Polyline({ map, path: [at, next], strokeColor: colour, strokeOpacity: 1, strokeWeight: 7, zIndex: z });
+      new api.Marker({
+        map,
+        position: at,
+        zIndex: z++,
+        icon: {
+          path: api.SymbolPath.CIRCLE,
+          scale: 10,
+          strokeColor: colour,
+          strokeWeight: 1.5,
+          fillColor: colour,
+          fillOpacity: 0.2,
+        },
+      });
+    }
+  }
+}
+
+async function openMap(center: google.maps.LatLngLiteral, dark: boolean): Promise<OfflineMap> {
+  const map = new api.Map(div, { center, zoom: 15, disableDefaultUI: true, styles: mapStyles(dark) }) as OfflineMap;
+  await loadBaseShapes();
+  await frames();
+  scene(map);
+  await frames();
+  return map;
+}
+
+/** Each canvas of the map in view pixels (RGBA rows of the view), in document order, keyed by class. */
+function canvases(map: OfflineMap): { name: string; pixels: Uint8ClampedArray }[] {
+  const root = map.root.getBoundingClientRect();
+  return [...map.root.querySelectorAll('canvas')].map((c) => {
+    const out = new Uint8ClampedArray(W * H * 4);
+    const box = c.getBoundingClientRect();
+    if (c.style.display !== 'none' && box.width > 0) {
+      const dpr = c.width / box.width;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      for (let y = 0; y < H; y++) {
+        const cy = Math.round((y + root.top - box.top) * dpr);
+        if (cy < 0 || cy >= c.height) continue;
+        for (let x = 0; x < W; x++) {
+          const cx = Math.round((x + root.left - box.left) * dpr);
+          if (cx < 0 || cx >= c.width) continue;
+          const i = (cy * c.width + cx) * 4;
+          out.set(data.subarray(i, i + 4), (y * W + x) * 4);
+        }
+      }
+    }
+    return { name: c.className, pixels: out };
+  });
+}
+
+function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2] || a[i + 3] !== b[i + 3]) n++;
+  }
+  return n;
+}
+
+/** Counts drawing calls per canvas class and call ("om-bg fillRect") until stopped. */
+function countDraws(): { byCanvas: Map<string, number>; stop(): void } {
+  const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const names = ['fill', 'stroke', 'arc', 'fillRect', 'clearRect', 'drawImage', 'putImageData', 'fillText'];
+  const originals = names.map((n) => proto[n]);
+  const byCanvas = new Map<string, number>();
+  names.forEach((n, k) => {
+    proto[n] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      const name = `${this.canvas.className} ${n}`;
+      byCanvas.set(name, (byCanvas.get(name) ?? 0) + 1);
+      return originals[k].apply(this, args);
+    };
+  });
+  return { byCanvas, stop: () => names.forEach((n, k) => (proto[n] = originals[k])) };
+}
+
+describe.each([
+  ['light', false],
+  ['dark', true],
+])('a drag across the %s map', (_name, dark) => {
+  it('moves the canvases: circles and lines undrawn past the margin, the base map drawn once there; at rest as a map opened there', async () => {
+    const map = await openMap(CENTRE, dark);
+    const r = map.root.getBoundingClientRect();
+    const draws = countDraws();
+    // 300 px left and 420 px up: past the margin both ways.
+    pointer(map, 'pointerdown', r.left + 350, r.top + 500);
+    for (let i = 1; i <= 12; i++) {
+      pointer(map, 'pointermove', r.left + 350 - 25 * i, r.top + 500 - 35 * i);
+      await frame();
+    }
+    draws.stop();
+    // Twelve frames of a drag: a base map drawn every frame would fill its water twelve times.
+    const baseFills = draws.byCanvas.get('om-bg fillRect') ?? 0;
+    draws.byCanvas.delete('om-bg fillRect');
+    expect([...draws.byCanvas.keys()].filter((k) => !k.startsWith('om-bg '))).toEqual([]);
+    expect(baseFills).toBeLessThanOrEqual(1);
+    pointer(map, 'pointerup', r.left + 50, r.top + 80);
+    await new Promise<void>((res) => map.addListener('idle', () => res()));
+    await frames();
+    const panned = canvases(map);
+    const centre = map.getCenter()!;
+
+    const fresh = canvases(await openMap({ lat: centre.lat(), lng: centre.lng() }, dark));
+    expect(panned.map((c) => c.name)).toEqual(fresh.map((c) => c.name));
+    for (let i = 0; i < panned.length; i++) {
+      expect(
+        panned[i].pixels.some((v) => v > 0),
+        panned[i].name,
+      ).toBe(true);
+      expect(differing(panned[i].pixels, fresh[i].pixels), `${panned[i].name} #${i}`).toBe(0);
+    }
+  });
+});
