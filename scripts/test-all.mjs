@@ -23,6 +23,7 @@ const steps = [
   { name: 'typecheck-tests', cmd: ['npx', 'tsc', '-p', 'tsconfig.test.json', '--noEmit'] },
   { name: 'typecheck-sim', cmd: ['npx', 'tsc', '-p', 'portal-sim/tsconfig.json'] },
   { name: 'typecheck-bench', cmd: ['npx', 'tsc', '-p', 'bench/tsconfig.json'] },
+  { name: 'cycles', cmd: ['node', 'scripts/import-cycles.mjs', 'src/app'] },
   {
     name: 'unit',
     cmd: ['npx', 'ng', 'test', '--reporters=default', '--reporters=json', `--output-file=${vitestJson('unit')}`],

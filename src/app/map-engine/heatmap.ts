@@ -1,6 +1,6 @@
 import { debugLog } from '../services/debug-log';
 import { HeatmapRenderer, HeatPoints } from './heatmap-renderer';
-import type { MapsApi, MapsMap, MapsOverlayView } from './maps-api';
+import type { MapsApi, MapsMap, MapsOverlayView } from './maps-types';
 
 /*
  * Our heat-map layer: a canvas in the overlay pane of the map, drawn through nothing but the map's

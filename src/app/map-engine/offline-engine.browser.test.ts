@@ -1,5 +1,5 @@
 import { page, userEvent } from 'vitest/browser';
-import type { MapsMap, MapsMapOptions } from './maps-api';
+import type { MapsMap, MapsMapOptions } from './maps-types';
 import { offlineMapsApi as api, OfflineMap } from './offline-engine';
 
 const W = 700;

@@ -1,4 +1,4 @@
-import type { MapsApi } from './maps-api';
+import type { MapsApi } from './maps-types';
 import { offlineEvent } from './offline-events';
 import { LatLng, LatLngBounds, Point, Size } from './offline-geo';
 import { OfflineInfoWindow } from './offline-info-window';

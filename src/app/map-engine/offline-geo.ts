@@ -3,7 +3,7 @@
  * and the Web Mercator arithmetic: a 256-pixel world at zoom 0, doubling with each zoom step.
  */
 
-import type { LatLngLike } from './maps-api';
+import type { LatLngLike } from './maps-types';
 
 export const WORLD = 256;
 /** Latitude at which the Mercator world becomes square. */

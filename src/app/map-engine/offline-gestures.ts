@@ -1,7 +1,6 @@
 import { offlineEvent } from './offline-events';
-import type { OfflineMap } from './offline-map';
 import { el } from './offline-style';
-import { circleReach, worldShift, type VectorItem } from './offline-vectors';
+import { circleReach, worldShift, type VectorItem, type VectorView } from './offline-vectors';
 
 /*
  * Pointer input of the offline map: drag to pan, two-finger pinch and the wheel to zoom, double
@@ -20,6 +19,39 @@ interface Pt {
   y: number;
 }
 
+/** A pinch under way, as the map shows it: scale `k` maps container point `from` to `to`. */
+export interface PinchView {
+  k: number;
+  fromX: number;
+  fromY: number;
+  toX: number;
+  toY: number;
+}
+
+/** What the gestures read and move of their map. */
+export interface GestureHost {
+  readonly root: HTMLElement;
+  readonly panes: { readonly markerLayer: HTMLElement };
+  readonly options: { readonly gestureHandling?: string | null };
+  /** The centre in world coordinates at zoom 0. */
+  readonly center: Pt;
+  readonly zoom: number;
+  readonly zoomLimits: { min: number; max: number };
+  readonly size: { width: number; height: number };
+  readonly markers: {
+    hitTest(v: VectorView, px: number, py: number, slop: number): { item: VectorItem; rank: number } | null;
+    rankOf(key: HTMLElement): number | undefined;
+  };
+  moveTo(x: number, y: number): void;
+  zoomTo(zoom: number, px: number, py: number): void;
+  setZoom(zoom: number): void;
+  setPinch(p: PinchView | null): void;
+  gestureEnded(): void;
+  fire(eventName: string, ...args: unknown[]): void;
+  mouseEvent(e: MouseEvent): google.maps.MapMouseEvent;
+  vectorView(): VectorView;
+}
+
 /** Elements whose pointer input is theirs, not the map's. */
 const OWN_INPUT = '.om-iw, .om-ui';
 
@@ -35,7 +67,7 @@ export class Gestures {
   private wheelAcc = 0;
   private wheelAt = 0;
 
-  constructor(private readonly map: OfflineMap) {
+  constructor(private readonly map: GestureHost) {
     const root = map.root;
     this.hit = el(root.ownerDocument, 'img', 'om-hit', map.panes.markerLayer);
     this.hit.src = TRANSPARENT;

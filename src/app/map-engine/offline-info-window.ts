@@ -5,7 +5,7 @@ import type {
   MapsInfoWindowOptions,
   MapsMap,
   MapsMarker,
-} from './maps-api';
+} from './maps-types';
 import { EngineObject } from './offline-events';
 import { toLatLng } from './offline-geo';
 import { asEngineMap, OfflineMap, type PlacedItem } from './offline-map';

@@ -1,8 +1,8 @@
-import type { LatLngLike, MapsMap, MapsMapOptions } from './maps-api';
+import type { LatLngLike, MapsMap, MapsMapOptions } from './maps-types';
 import { Background, Controls, palette, type DrawnView } from './offline-background';
 import { buildPanes, canvasProjection, fitCamera, type EnginePanes } from './offline-projection';
 import { EngineObject } from './offline-events';
-import { Gestures } from './offline-gestures';
+import { Gestures, type PinchView } from './offline-gestures';
 import { LatLngBounds, Point, project, toBounds, toLatLng, unproject, WORLD } from './offline-geo';
 import { MarkerStack } from './offline-stack';
 import { el, ensureEngineStyle } from './offline-style';
@@ -72,7 +72,7 @@ export class OfflineMap extends EngineObject implements MapsMap {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingFit: [google.maps.LatLngBounds, number | google.maps.Padding | undefined] | null = null;
   /** Visual zoom of a pinch under way: scale `k` maps container point `from` to `to`. */
-  private pinch: { k: number; fromX: number; fromY: number; toX: number; toY: number } | null = null;
+  private pinch: PinchView | null = null;
 
   constructor(
     private readonly div: HTMLElement,
@@ -292,7 +292,7 @@ export class OfflineMap extends EngineObject implements MapsMap {
     return { min: this.minZ, max: this.maxZ };
   }
 
-  setPinch(p: { k: number; fromX: number; fromY: number; toX: number; toY: number } | null): void {
+  setPinch(p: PinchView | null): void {
     this.pinch = p;
     this.requestRender();
   }

@@ -1,4 +1,4 @@
-import type { LatLngLike, MapsMap, MapsMarker, MapsMarkerOptions } from './maps-api';
+import type { LatLngLike, MapsMap, MapsMarker, MapsMarkerOptions } from './maps-types';
 import { EngineObject } from './offline-events';
 import { project, toLatLng } from './offline-geo';
 import { asEngineMap, type OfflineMap, type PlacedItem } from './offline-map';

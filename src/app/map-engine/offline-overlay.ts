@@ -1,4 +1,4 @@
-import type { MapsMap, MapsOverlayView } from './maps-api';
+import type { MapsMap, MapsOverlayView } from './maps-types';
 import { EngineObject } from './offline-events';
 import { asEngineMap, type OfflineMap } from './offline-map';
 

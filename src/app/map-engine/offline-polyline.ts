@@ -1,4 +1,4 @@
-import type { LatLngLike, MapsMap, MapsPolyline, MapsPolylineOptions } from './maps-api';
+import type { LatLngLike, MapsMap, MapsPolyline, MapsPolylineOptions } from './maps-types';
 import { EngineObject } from './offline-events';
 import { project, toLatLng, WORLD } from './offline-geo';
 import { asEngineMap, type OfflineMap } from './offline-map';

@@ -1,0 +1,2 @@
+export function importGraph(dir: string): Map<string, string[]>;
+export function cycles(graph: Map<string, string[]>): string[][];
