@@ -6,6 +6,7 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 export default defineConfig({
   test: {
     include: ['src/**/*.browser.test.ts'],
+    setupFiles: ['src/app/testing/browser-setup.ts'],
     globals: true,
     testTimeout: 30000,
     browser: {

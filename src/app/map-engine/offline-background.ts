@@ -1,4 +1,4 @@
-import { drawBase, loadBaseShapes, type BaseShapes } from './offline-basemap';
+import { baseDetailAt, drawBase, loadBaseShapes, type BaseDetail, type BaseShapes } from './offline-basemap';
 import { el } from './offline-style';
 import { metresPerPixel, project, unproject, WORLD } from './offline-geo';
 import { viewMargin } from './offline-vectors';
@@ -138,26 +138,40 @@ function label(v: number, step: number, pos: string, neg: string): string {
 export class Background {
   readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D;
-  private shapes: BaseShapes | null = null;
+  private readonly shapes: Partial<Record<BaseDetail, BaseShapes>> = {};
+  private readonly asked = new Set<BaseDetail>();
   private drawn: { view: DrawnView; key: string; mx: number; my: number } | null = null;
 
-  /** `loaded` is told when the base map has arrived, so the map can draw again. */
-  constructor(parent: HTMLElement, loaded?: () => void) {
+  /** `loaded` is told when a set of the base map has arrived, so the map can draw again. */
+  constructor(
+    parent: HTMLElement,
+    private readonly loaded?: () => void,
+  ) {
     this.canvas = el(parent.ownerDocument, 'canvas', 'om-bg', parent);
     this.ctx = this.canvas.getContext('2d')!;
-    loadBaseShapes().then(
-      (shapes) => {
-        this.shapes = shapes;
-        this.drawn = null;
-        loaded?.();
-      },
-      // Without the base map the plain background and the graticule remain.
-      () => undefined,
-    );
+  }
+
+  /** The shapes to draw at a scale: those of its detail, or the other set until they arrive. */
+  private shapesFor(scale: number): BaseShapes | null {
+    const detail = baseDetailAt(Math.log2(scale));
+    if (!this.asked.has(detail)) {
+      this.asked.add(detail);
+      loadBaseShapes(detail).then(
+        (shapes) => {
+          this.shapes[detail] = shapes;
+          this.drawn = null;
+          this.loaded?.();
+        },
+        // Without the base map the plain background and the graticule remain; a later view asks again.
+        () => this.asked.delete(detail),
+      );
+    }
+    return this.shapes[detail] ?? this.shapes[detail === 'fine' ? 'coarse' : 'fine'] ?? null;
   }
 
   render(view: DrawnView, pal: Palette, moving = false): void {
     const dpr = window.devicePixelRatio || 1;
+    const shapes = this.shapesFor(view.scale);
     const key = `${pal.background}|${pal.water}|${pal.border}|${pal.line}|${pal.label}|${dpr}`;
     const d = this.drawn;
     if (
@@ -176,10 +190,10 @@ export class Background {
         return;
       }
     }
-    this.paint(view, pal, dpr, key);
+    this.paint(view, pal, dpr, key, shapes);
   }
 
-  private paint(view: DrawnView, pal: Palette, dpr: number, key: string): void {
+  private paint(view: DrawnView, pal: Palette, dpr: number, key: string, shapes: BaseShapes | null): void {
     const { width: w, height: h } = view;
     const mx = viewMargin(w);
     const my = viewMargin(h);
@@ -204,9 +218,9 @@ export class Background {
     // Drawn in the view's own pixels, the margin lying at negative ones and beyond the size.
     ctx.setTransform(dpr, 0, 0, dpr, mx * dpr, my * dpr);
     const area = { ...view, left: view.left - mx, top: view.top - my, width: fullW, height: fullH };
-    if (this.shapes) {
+    if (shapes) {
       ctx.translate(-mx, -my);
-      drawBase(ctx, this.shapes, area, { water: pal.water, land: pal.background, border: pal.border });
+      drawBase(ctx, shapes, area, { water: pal.water, land: pal.background, border: pal.border });
       ctx.translate(mx, my);
     } else {
       ctx.fillStyle = pal.background;

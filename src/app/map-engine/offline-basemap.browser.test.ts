@@ -54,6 +54,25 @@ describe('offline base map', () => {
     expect(await colourAt(map, SEA)).toBe(sea);
   });
 
+  it.each([
+    [3, 'countries-110m.json', 'countries-50m.json'],
+    [5, 'countries-50m.json', null],
+  ])('at zoom %d fetches %s as data, not code', async (zoom, file, notYet) => {
+    const fetched = () =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name.split('/').pop()!)
+        .filter((n) => n.startsWith('countries-'));
+    const before = fetched();
+    const map = new api.Map(div, { center: { lat: 44, lng: 5 }, zoom });
+    new api.OverlayView().setMap(map);
+    // Each set is fetched once per page, when a view first needs it.
+    await vi.waitFor(() => expect(fetched().filter((n) => n === file)).toHaveLength(1));
+    expect(await colourAt(map as OfflineMap, LAND)).toBe('#ebe7df');
+    const now = fetched();
+    if (notYet && !before.includes(notYet)) expect(now).not.toContain(notYet);
+  });
+
   it('has land rings and borders from the atlas', async () => {
     const shapes = await loadBaseShapes();
     expect(shapes.land.length).toBeGreaterThan(100);

@@ -1,10 +1,30 @@
 import { project, WORLD } from './offline-geo';
 
 /*
- * The offline map's land, seas and country borders, from Natural Earth's 1:50m countries in the
- * world-atlas package. Loaded once, on the first drawing, in a chunk of its own; projected once into
- * world coordinates at zoom 0, so each frame only scales, culls and strokes.
+ * The offline map's land, seas and country borders, from Natural Earth's countries in the world-atlas
+ * package: 1:110m when the map shows a continent or more, 1:50m closer. Each set is a data file among
+ * the app's assets (never code), fetched when a view first needs it, and projected once into world
+ * coordinates at zoom 0, so each drawing only scales, culls and strokes.
  */
+
+export type BaseDetail = 'coarse' | 'fine';
+
+/** Below this zoom the coarse set is drawn. */
+export const FINE_FROM_ZOOM = 5;
+
+const FILES: Record<BaseDetail, string> = { coarse: 'countries-110m.json', fine: 'countries-50m.json' };
+
+/** Where the data files are, relative to the document; tests and benchmarks point elsewhere. */
+let location = 'assets/world-atlas/';
+
+export function setBaseMapLocation(folder: string): void {
+  location = folder.endsWith('/') ? folder : `${folder}/`;
+  loading.clear();
+}
+
+export function baseDetailAt(zoom: number): BaseDetail {
+  return zoom < FINE_FROM_ZOOM ? 'coarse' : 'fine';
+}
 
 export interface Ring {
   /** x, y pairs in world coordinates at zoom 0. */
@@ -46,14 +66,22 @@ function ring(coords: number[][]): Ring {
   return { pts, minX, minY, maxX, maxY };
 }
 
-let loading: Promise<BaseShapes> | null = null;
+const loading = new Map<BaseDetail, Promise<BaseShapes>>();
 
-/** The shapes, loaded on the first call; a failed load is tried again on the next. */
-export function loadBaseShapes(): Promise<BaseShapes> {
-  loading ??= (async () => {
-    const [topo, atlas] = await Promise.all([import('topojson-client'), import('world-atlas/countries-50m.json')]);
-    // The JSON module's default export is the topology itself.
-    const world = ((atlas as { default?: unknown }).default ?? atlas) as Parameters<typeof topo.feature>[0];
+async function fetchTopology(detail: BaseDetail): Promise<unknown> {
+  const url = new URL(location + FILES[detail], document.baseURI).href;
+  const answer = await fetch(url);
+  if (!answer.ok) throw new Error(`base map ${url}: ${answer.status}`);
+  return answer.json();
+}
+
+/** The shapes of one detail, loaded on the first call; a failed load is tried again on the next. */
+export function loadBaseShapes(detail: BaseDetail = 'fine'): Promise<BaseShapes> {
+  let p = loading.get(detail);
+  if (p) return p;
+  p = (async () => {
+    const [topo, atlas] = await Promise.all([import('topojson-client'), fetchTopology(detail)]);
+    const world = atlas as Parameters<typeof topo.feature>[0];
     const objects = (world as unknown as { objects: Record<string, Parameters<typeof topo.feature>[1]> }).objects;
     const land: Ring[] = [];
     const landShape = topo.feature(world, objects['land']) as unknown as {
@@ -72,8 +100,9 @@ export function loadBaseShapes(): Promise<BaseShapes> {
     const borders = mesh.coordinates.map(ring);
     return { land, borders };
   })();
-  loading.catch(() => (loading = null));
-  return loading;
+  p.catch(() => loading.delete(detail));
+  loading.set(detail, p);
+  return p;
 }
 
 interface GeoGeometry {

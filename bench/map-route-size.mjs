@@ -1,0 +1,75 @@
+#!/usr/bin/env node
+// The JavaScript that opening the map screen adds to what the app loads at start, from a production
+// build's module graph: the map route's chunk, the offline engine its resolver loads and the topology
+// reader of the base map, each with the chunks they import that the start did not load, gzipped.
+// The base map's data files are listed apart: they are data fetched on first drawing, not code.
+//
+//   node bench/map-route-size.mjs            target: the route's added JavaScript ≤ 80 KB gzip
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-route-size-'));
+const r = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--stats-json', '--output-path', out], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (r.status !== 0) process.exit(r.status ?? 1);
+const meta = JSON.parse(fs.readFileSync(path.join(out, 'stats.json'), 'utf8'));
+const browser = fs.existsSync(path.join(out, 'browser')) ? path.join(out, 'browser') : out;
+const outputs = Object.entries(meta.outputs).filter(([name]) => name.endsWith('.js'));
+const byName = new Map(outputs.map(([name, o]) => [path.basename(name), o]));
+
+/** A chunk and the chunks it imports statically, as file names. */
+function closure(start) {
+  const seen = new Set();
+  const todo = [start];
+  while (todo.length) {
+    const name = todo.pop();
+    if (seen.has(name)) continue;
+    seen.add(name);
+    for (const i of byName.get(name)?.imports ?? [])
+      if (i.kind === 'import-statement') todo.push(path.basename(i.path));
+  }
+  return seen;
+}
+
+const entry = (suffix) => {
+  const found = outputs.find(([, o]) => o.entryPoint?.endsWith(suffix));
+  if (!found) throw new Error(`no chunk for ${suffix}`);
+  return path.basename(found[0]);
+};
+const gz = (name) => zlib.gzipSync(fs.readFileSync(path.join(browser, name)), { level: 9 }).length;
+
+const main = outputs.find(([, o]) => o.entryPoint?.endsWith('src/main.ts'));
+const initial = closure(path.basename(main[0]));
+const added = new Set();
+for (const suffix of ['pages/map/map-page.module.ts', 'map-engine/offline-engine.ts', 'topojson-client/src/index.js']) {
+  for (const name of closure(entry(suffix))) if (!initial.has(name)) added.add(name);
+}
+let rawTotal = 0;
+let gzTotal = 0;
+console.log('The map route adds, beyond the start:');
+for (const name of [...added].sort((a, b) => gz(b) - gz(a))) {
+  const raw = fs.statSync(path.join(browser, name)).size;
+  rawTotal += raw;
+  gzTotal += gz(name);
+  console.log(
+    `  ${name.padEnd(22)} ${(raw / 1024).toFixed(1).padStart(7)} KB raw ${(gz(name) / 1024).toFixed(1).padStart(6)} KB gzip`,
+  );
+}
+console.log(
+  `  total                  ${(rawTotal / 1024).toFixed(1).padStart(7)} KB raw ${(gzTotal / 1024).toFixed(1).padStart(6)} KB gzip` +
+    ` (target ≤ 80 KB gzip) ${gzTotal <= 80 * 1024 ? 'met' : 'MISSED'}`,
+);
+const dataDir = path.join(browser, 'assets', 'world-atlas');
+console.log('Base map data, fetched when first drawn:');
+for (const name of fs.existsSync(dataDir) ? fs.readdirSync(dataDir).sort() : []) {
+  const file = path.join(dataDir, name);
+  const gzip = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+  console.log(
+    `  ${name.padEnd(22)} ${(fs.statSync(file).size / 1024).toFixed(1).padStart(7)} KB raw ${(gzip / 1024).toFixed(1).padStart(6)} KB gzip`,
+  );
+}
+fs.rmSync(out, { recursive: true, force: true });
