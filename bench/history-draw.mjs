@@ -1,21 +1,30 @@
 #!/usr/bin/env node
 /* global window */
-// The map screen's history drawing on the offline engine in chromium: 10 collars with 1,440 positions
-// each (a day of one fix a minute) delivered at once, as points, lines and heat, each beside the engine
-// drawing the same bare circles, segments or heat layers in the same run; then panning with them
-// drawn; then pushed positions, one at a time, with all of them drawn.
+// The map screen's history drawing on the offline engine beside Leaflet 1.9 (canvas renderer; circle
+// markers and one polyline per segment in the same fading colours; leaflet.heat with the same radius,
+// opacity and gradient), both over the same world-atlas base map, in chromium at 390×844: for each
+// size and style the time from delivery to the painted frame and the frame rate of the same mouse
+// drag, each the median of fresh pages taken in alternating order; then pushed positions on ours.
 //
-//   node bench/history-draw.mjs [collars=10] [perCollar=1440] [runs=5] [pushes=200]
+//   node bench/history-draw.mjs [pages=3] [pushes=200] [sizes=10x1440,100x1440]
 //
-// Targets: history / bare ≤ 1.3 for points and lines, 60 fps panning, p99 of a push within 16 ms.
+// Targets: at 10 × 1,440 pan fps ≥ 0.97 × Leaflet's and draw ≤ 1.0 × Leaflet's; at 100 × 1,440 pan
+// fps ≥ 1.0 × Leaflet's, no pan frame over 100 ms and draw ≤ 1.0 × Leaflet's; a push painted within
+// p99 16 ms with a day drawn.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { serveAtlas } from './atlas-route.mjs';
 import { bundlePage } from './page-bundle.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const [collars = 10, perCollar = 1440, runs = 5, pushes = 200] = process.argv.slice(2).map((a) => Number(a));
+const [pagesArg, pushesArg, sizesArg] = process.argv.slice(2);
+const pages = Number(pagesArg ?? 3);
+const pushes = Number(pushesArg ?? 200);
+const sizes = (sizesArg ?? '10x1440,100x1440').split(',').map((s) => s.split('x').map(Number));
+const STYLES = ['points', 'lines', 'heat'];
+const LIBS = ['ours', 'leaflet'];
 
 const script = await bundlePage(path.join(here, 'history-draw.page.ts'));
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
@@ -23,24 +32,20 @@ const browser = await chromium.launch({ executablePath: findChromium(), headless
 async function freshPage() {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (e) => console.error('page error:', e));
+  await serveAtlas(page);
   await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
+  await page.addStyleTag({ path: path.join(here, '..', 'node_modules/leaflet/dist/leaflet.css') });
   await page.addScriptTag({ content: script });
   return page;
 }
 
-async function drawOnce(kind, style) {
+/** One fresh page: the drawing, then the drag with it drawn. */
+async function run(lib, style, collars, perCollar) {
   const page = await freshPage();
-  const r = await page.evaluate(
-    ([k, s, c, n]) => window.historyBench.draw(k, s, c, n),
-    [kind, style, collars, perCollar],
+  const draw = await page.evaluate(
+    ([l, s, c, n]) => window.historyBench.draw(l, s, c, n),
+    [lib, style, collars, perCollar],
   );
-  await page.close();
-  return r;
-}
-
-async function pan(style) {
-  const page = await freshPage();
-  await page.evaluate(([s, c, n]) => window.historyBench.draw('history', s, c, n), [style, collars, perCollar]);
   await page.waitForTimeout(300);
   await page.evaluate(() => window.historyBench.startFrames());
   for (const dir of [1, -1]) {
@@ -53,17 +58,17 @@ async function pan(style) {
     await page.mouse.up();
     await page.waitForTimeout(100);
   }
-  const stats = await page.evaluate(() => window.historyBench.stopFrames());
+  const pan = await page.evaluate(() => window.historyBench.stopFrames());
   await page.close();
-  return stats;
+  return { draw, pan };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
-async function pushRun() {
+async function pushRun(collars, perCollar) {
   const page = await freshPage();
-  await page.evaluate(([c, n]) => window.historyBench.draw('history', 'points', c, n), [collars, perCollar]);
+  await page.evaluate(([c, n]) => window.historyBench.draw('ours', 'points', c, n), [collars, perCollar]);
   await page.waitForTimeout(300);
   const r = await page.evaluate((n) => window.historyBench.push(n), pushes);
   await page.close();
@@ -75,58 +80,44 @@ async function pushRun() {
       `(target p99 ≤ 16 ms) ${pct(r.work, 0.99) <= 16 ? 'met' : 'MISSED'}`,
   );
   console.log(
-    `  work p90 ${pct(r.work, 0.9).toFixed(2)} ms, p95 ${pct(r.work, 0.95).toFixed(2)} ms, ` +
-      `over 16 ms: ${r.work.filter((w) => w > 16).length} of ${r.work.length}`,
-  );
-  console.log(
     `  of which the delivery's handling: median ${median(r.sync).toFixed(2)} ms, p99 ${pct(r.sync, 0.99).toFixed(2)} ms`,
-  );
-  console.log(
-    `  delivery to end of the painted frame: median ${median(r.latency).toFixed(2)} ms, p99 ${pct(r.latency, 0.99).toFixed(2)} ms`,
   );
 }
 
 try {
-  if (process.env['PUSH_ONLY']) {
-    await pushRun();
-    process.exit(0);
-  }
   console.log(
-    `History drawing, ${collars} collars × ${perCollar} positions on the offline engine at 390×844, ` +
-      `${runs} fresh pages each, chromium ${browser.version()} (--disable-gpu)`,
+    `History drawing on the offline engine and on Leaflet at 390×844, ${pages} fresh pages per side in ` +
+      `alternating order, medians, chromium ${browser.version()} (--disable-gpu)`,
   );
-  console.log('\nTime from delivery to the painted frame (median)');
-  for (const style of ['points', 'lines', 'heat']) {
-    const t = { history: [], bare: [] };
-    let objects = { history: 0, bare: 0 };
-    await drawOnce('history', style);
-    await drawOnce('bare', style);
-    for (let i = 0; i < runs; i++) {
-      for (const kind of i % 2 ? ['bare', 'history'] : ['history', 'bare']) {
-        const r = await drawOnce(kind, style);
-        t[kind].push(r.ms);
-        objects[kind] = r.objects;
+  for (const [collars, perCollar] of sizes) {
+    const big = collars * perCollar > 50_000;
+    console.log(`\n${collars} collars × ${perCollar} positions`);
+    console.log(
+      '  style   draw ours   draw Leaflet  ratio | pan ours (longest frame)  pan Leaflet (longest)  ratio | targets',
+    );
+    for (const style of STYLES) {
+      const r = { ours: [], leaflet: [] };
+      for (let i = 0; i < pages; i++) {
+        for (const lib of i % 2 ? [...LIBS].reverse() : LIBS) r[lib].push(await run(lib, style, collars, perCollar));
       }
+      const draw = (lib) => median(r[lib].map((x) => x.draw.ms));
+      const fps = (lib) => median(r[lib].map((x) => x.pan.fps));
+      const longest = (lib) => Math.max(...r[lib].map((x) => x.pan.max));
+      const drawRatio = draw('ours') / draw('leaflet');
+      const fpsRatio = fps('ours') / fps('leaflet');
+      const met = drawRatio <= 1 && fpsRatio >= (big ? 1 : 0.97) && (!big || longest('ours') <= 100) ? 'met' : 'MISSED';
+      console.log(
+        `  ${style.padEnd(6)} ${draw('ours').toFixed(0).padStart(7)} ms ${draw('leaflet').toFixed(0).padStart(9)} ms` +
+          ` ${drawRatio.toFixed(2).padStart(6)} | ${fps('ours').toFixed(1).padStart(5)} fps (${longest('ours').toFixed(0).padStart(4)} ms)` +
+          `      ${fps('leaflet').toFixed(1).padStart(5)} fps (${longest('leaflet').toFixed(0).padStart(4)} ms)` +
+          `    ${fpsRatio.toFixed(2).padStart(5)} | ${met}`,
+      );
+      const objects = (lib) => r[lib][0].draw.objects;
+      console.log(`         objects: ours ${objects('ours')}, Leaflet ${objects('leaflet')}`);
     }
-    const h = median(t.history);
-    const b = median(t.bare);
-    const goal = style === 'heat' ? '' : ` (target ≤ 1.30) ${h / b <= 1.3 ? 'met' : 'MISSED'}`;
-    console.log(
-      `  ${style.padEnd(6)} history ${h.toFixed(1)} ms (${objects.history} objects), bare ${b.toFixed(1)} ms ` +
-        `(${objects.bare}), ratio ${(h / b).toFixed(2)}${goal}`,
-    );
   }
-
-  console.log('\nPanning by mouse drag with the day drawn');
-  for (const style of ['points', 'lines', 'heat']) {
-    const s = await pan(style);
-    console.log(
-      `  ${style.padEnd(6)} ${s.fps.toFixed(1)} fps, p95 frame ${s.p95.toFixed(1)} ms, frames > 25 ms: ${s.long} of ${s.frames}` +
-        ` ${s.fps >= 58 ? 'met' : 'MISSED'}`,
-    );
-  }
-
-  await pushRun();
+  const [c0, n0] = sizes[0];
+  await pushRun(c0, n0);
 } finally {
   await browser.close();
 }

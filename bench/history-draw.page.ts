@@ -1,16 +1,31 @@
 /*
- * The page side of bench/history-draw.mjs: 10 collars with a day of positions each, drawn by the map
- * screen's history drawing on the offline engine, beside the engine drawing the same number of bare
- * circles, segments or heat layers; then one pushed position at a time with all of them drawn.
+ * The page side of bench/history-draw.mjs: collars with a day of positions each, drawn by the map
+ * screen's history drawing on the offline engine, and the same points, segments and heat on Leaflet
+ * (canvas renderer, leaflet.heat) with the same fading colours, radius, opacity and gradient, both over
+ * the same world-atlas base map; then one pushed position at a time with all of them drawn.
  */
-import { HeatmapLayer } from '../src/app/map-engine/heatmap';
+import * as L from 'leaflet';
+import { HeatLayer } from 'leaflet.heat';
 import type { MapsMap } from '../src/app/map-engine/maps-api';
 import { offlineMapsApi as api } from '../src/app/map-engine/offline-engine';
 import type { CatCollar, CatCollarPositions, Position } from '../src/app/services/device-records';
 import type { MarkerStyle } from '../src/app/services/map-settings';
 import { seededRandom } from '../src/app/services/seeded-random';
 import { HistoryDrawing } from '../src/app/pages/map/history/history-drawing';
-import { HEAT_GRADIENT } from '../src/app/pages/map/history/history-rules';
+import {
+  HEAT_GRADIENT,
+  HEAT_OPACITY,
+  HEAT_RADIUS,
+  historyCollarColor,
+  LINE_WEIGHT,
+  planHeat,
+  planLines,
+  planPoints,
+  POINT_FILL_OPACITY,
+  POINT_SCALE,
+  POINT_STROKE_WEIGHT,
+} from '../src/app/pages/map/history/history-rules';
+import { addLeafletBase, leafletBaseData, preloadOurBase, type LeafletBase } from './base-layer';
 import { startFrames, stopFrames } from './frame-counter';
 
 const CENTER = { lat: 46.9480279, lng: 7.4335669 };
@@ -55,18 +70,18 @@ function collarsOf(list: CatCollarPositions[]): Map<number, CatCollar> {
   );
 }
 
-let map: MapsMap | null = null;
 let drawing: HistoryDrawing | null = null;
 let entries: CatCollarPositions[] = [];
 let collars = new Map<number, CatCollar>();
+let leafletBase: LeafletBase | null = null;
 
-function newMap(): MapsMap {
+function mapDiv(): HTMLDivElement {
   document.getElementById('map')?.remove();
   const div = document.createElement('div');
   div.id = 'map';
   div.style.cssText = 'position:absolute;left:0;top:0;width:390px;height:844px';
   document.body.appendChild(div);
-  return new api.Map(div, { center: CENTER, zoom: ZOOM, disableDefaultUI: true });
+  return div;
 }
 
 /** The next painted frame has run, with the engine's own render before it. */
@@ -74,53 +89,49 @@ function painted(): Promise<number> {
   return new Promise((r) => requestAnimationFrame((frameStart) => setTimeout(() => r(frameStart), 0)));
 }
 
-function bare(style: MarkerStyle, m: MapsMap, list: CatCollarPositions[]): void {
-  for (const e of list) {
-    const ps = e.positions;
+/** The same drawings on Leaflet: oldest first, so the newest lie on top, as our drawing orders put them. */
+function leafletHistory(map: L.Map, style: MarkerStyle, renderer: L.Renderer): number {
+  let objects = 0;
+  for (const e of entries) {
+    const colour = historyCollarColor(collars.get(e.id));
     if (style === 'points') {
-      const icon = {
-        path: api.SymbolPath.CIRCLE,
-        scale: 10,
-        strokeColor: '#e8590c',
-        strokeWeight: 1.5,
-        fillColor: '#e8590c',
-        fillOpacity: 0.2,
-      };
-      ps.forEach(
-        (p, i) =>
-          new api.Marker({
-            map: m,
-            position: { lat: p.posLat, lng: p.posLong },
-            icon,
-            zIndex: i + 1,
-            optimized: false,
-          }),
-      );
+      const planned = planPoints(e.positions, 1, colour);
+      for (let i = planned.length - 1; i >= 0; i--) {
+        const p = planned[i];
+        L.circleMarker([p.position.posLat, p.position.posLong], {
+          renderer,
+          radius: POINT_SCALE,
+          color: p.colour,
+          weight: POINT_STROKE_WEIGHT,
+          fillColor: p.colour,
+          fillOpacity: POINT_FILL_OPACITY,
+        }).addTo(map);
+        objects++;
+      }
     } else if (style === 'lines') {
-      for (let i = 1; i < ps.length; i++) {
-        new api.Polyline({
-          map: m,
-          path: [
-            { lat: ps[i].posLat, lng: ps[i].posLong },
-            { lat: ps[i - 1].posLat, lng: ps[i - 1].posLong },
-          ],
-          strokeColor: '#e8590c',
-          strokeOpacity: 1,
-          strokeWeight: 7,
-          zIndex: i,
-        });
+      const planned = planLines(e.positions, 1, colour, true, undefined);
+      for (let i = planned.length - 1; i >= 0; i--) {
+        const l = planned[i];
+        L.polyline(
+          l.path.map((p) => [p.posLat, p.posLong] as L.LatLngTuple),
+          { renderer, color: l.colour, weight: LINE_WEIGHT, opacity: 1, interactive: false },
+        ).addTo(map);
+        objects++;
       }
     } else {
-      const weight = 3 / ps.length + 0.1;
-      new HeatmapLayer(api, {
-        map: m,
-        data: ps.map((p) => ({ location: { lat: p.posLat, lng: p.posLong }, weight })),
-        radius: 20,
-        opacity: 0.8,
-        gradient: HEAT_GRADIENT,
-      });
+      const data = planHeat(e.positions);
+      const stops = Object.fromEntries(HEAT_GRADIENT.map((c, i) => [i / (HEAT_GRADIENT.length - 1), c]));
+      // simpleheat's blob reaches radius + blur: the same 20 px as ours, its edge as soft.
+      const layer = new HeatLayer(
+        data.map((d) => [d.location.lat, d.location.lng, d.weight] as [number, number, number]),
+        { radius: HEAT_RADIUS / 2, blur: HEAT_RADIUS / 2, gradient: stops, max: 1, minOpacity: 0 },
+      );
+      map.addLayer(layer as unknown as L.Layer);
+      layer._canvas.style.opacity = String(HEAT_OPACITY);
+      objects++;
     }
   }
+  return objects;
 }
 
 declare global {
@@ -130,18 +141,20 @@ declare global {
 }
 
 const historyBench = {
-  /** Milliseconds from the delivery (or the bare drawing) to the painted frame; how many objects. */
-  async draw(kind: 'history' | 'bare', style: MarkerStyle, collarCount: number, perCollar: number) {
+  /** Milliseconds from the delivery to the painted frame with everything drawn; how many objects. */
+  async draw(lib: 'ours' | 'leaflet', style: MarkerStyle, collarCount: number, perCollar: number) {
     entries = day(collarCount, perCollar);
     collars = collarsOf(entries);
-    const m = newMap();
-    map = m;
-    // The map's first paint of land and water is not part of the drawing.
-    await painted();
-    await painted();
-    const t0 = performance.now();
+    const div = mapDiv();
     let objects = 0;
-    if (kind === 'history') {
+    let t0: number;
+    if (lib === 'ours') {
+      await preloadOurBase();
+      const m: MapsMap = new api.Map(div, { center: CENTER, zoom: ZOOM, disableDefaultUI: true });
+      // The map's first paint of land and water is not part of the drawing.
+      await painted();
+      await painted();
+      t0 = performance.now();
       const d = new HistoryDrawing(api, {
         map: () => m,
         style: () => style,
@@ -152,9 +165,16 @@ const historyBench = {
       d.handlePositions(entries, (id) => collars.get(id));
       objects = d.allMarkers.reduce((n, e) => n + e.markers.length, 0);
     } else {
-      bare(style, m, entries);
-      objects =
-        style === 'points' ? collarCount * perCollar : style === 'lines' ? collarCount * (perCollar - 1) : collarCount;
+      leafletBase ??= await leafletBaseData();
+      const map = L.map(div, { zoomControl: false, attributionControl: false, preferCanvas: true }).setView(
+        [CENTER.lat, CENTER.lng],
+        ZOOM,
+      );
+      addLeafletBase(map, leafletBase);
+      await painted();
+      await painted();
+      t0 = performance.now();
+      objects = leafletHistory(map, style, L.canvas());
     }
     await painted();
     return { ms: performance.now() - t0, objects };
@@ -204,5 +224,4 @@ const historyBench = {
   },
 };
 
-void map;
 window.historyBench = historyBench;

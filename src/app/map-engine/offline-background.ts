@@ -1,4 +1,11 @@
-import { baseDetailAt, drawBase, loadBaseShapes, type BaseDetail, type BaseShapes } from './offline-basemap';
+import {
+  baseDetailAt,
+  drawBase,
+  loadBaseShapes,
+  loadedBaseShapes,
+  type BaseDetail,
+  type BaseShapes,
+} from './offline-basemap';
 import { el } from './offline-style';
 import { metresPerPixel, project, unproject, WORLD } from './offline-geo';
 import { viewMargin } from './offline-vectors';
@@ -135,11 +142,14 @@ function label(v: number, step: number, pos: string, neg: string): string {
  * margin, on zoom (and each step of a pinch), on new colours, and once the view rests somewhere new,
  * so that the labels at the view's edges come back.
  */
+const RETRY_MS = 10_000;
+
 export class Background {
   readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D;
   private readonly shapes: Partial<Record<BaseDetail, BaseShapes>> = {};
-  private readonly asked = new Set<BaseDetail>();
+  /** When each set was asked for; a failed load is asked again a while later, not at every frame. */
+  private readonly asked = new Map<BaseDetail, number>();
   private drawn: { view: DrawnView; key: string; mx: number; my: number } | null = null;
 
   /** `loaded` is told when a set of the base map has arrived, so the map can draw again. */
@@ -154,8 +164,10 @@ export class Background {
   /** The shapes to draw at a scale: those of its detail, or the other set until they arrive. */
   private shapesFor(scale: number): BaseShapes | null {
     const detail = baseDetailAt(Math.log2(scale));
-    if (!this.asked.has(detail)) {
-      this.asked.add(detail);
+    this.shapes[detail] ??= loadedBaseShapes(detail);
+    const now = performance.now();
+    if (!this.shapes[detail] && !(now - (this.asked.get(detail) ?? -Infinity) < RETRY_MS)) {
+      this.asked.set(detail, now);
       loadBaseShapes(detail).then(
         (shapes) => {
           this.shapes[detail] = shapes;
@@ -163,7 +175,7 @@ export class Background {
           this.loaded?.();
         },
         // Without the base map the plain background and the graticule remain; a later view asks again.
-        () => this.asked.delete(detail),
+        () => undefined,
       );
     }
     return this.shapes[detail] ?? this.shapes[detail === 'fine' ? 'coarse' : 'fine'] ?? null;

@@ -20,6 +20,7 @@ let location = 'assets/world-atlas/';
 export function setBaseMapLocation(folder: string): void {
   location = folder.endsWith('/') ? folder : `${folder}/`;
   loading.clear();
+  loaded.clear();
 }
 
 export function baseDetailAt(zoom: number): BaseDetail {
@@ -67,6 +68,12 @@ function ring(coords: number[][]): Ring {
 }
 
 const loading = new Map<BaseDetail, Promise<BaseShapes>>();
+const loaded = new Map<BaseDetail, BaseShapes>();
+
+/** The shapes of one detail if they have arrived, so a new map draws them at once. */
+export function loadedBaseShapes(detail: BaseDetail): BaseShapes | undefined {
+  return loaded.get(detail);
+}
 
 async function fetchTopology(detail: BaseDetail): Promise<unknown> {
   const url = new URL(location + FILES[detail], document.baseURI).href;
@@ -98,7 +105,9 @@ export function loadBaseShapes(detail: BaseDetail = 'fine'): Promise<BaseShapes>
       coordinates: number[][][];
     };
     const borders = mesh.coordinates.map(ring);
-    return { land, borders };
+    const shapes = { land, borders };
+    loaded.set(detail, shapes);
+    return shapes;
   })();
   p.catch(() => loading.delete(detail));
   loading.set(detail, p);

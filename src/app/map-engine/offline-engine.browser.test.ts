@@ -1,5 +1,6 @@
 import { page, userEvent } from 'vitest/browser';
 import type { MapsMap, MapsMapOptions } from './maps-types';
+import { loadBaseShapes } from './offline-basemap';
 import { offlineMapsApi as api, OfflineMap } from './offline-engine';
 
 const W = 700;
@@ -496,6 +497,8 @@ describe('info window', () => {
 
 describe('overlay', () => {
   it('reaches the marker pane through getPanes() once added, and draws on centre changes', async () => {
+    // With the base map at hand, its arrival does not add a frame of its own.
+    await loadBaseShapes('fine');
     const map = makeMap();
     new api.Marker({ map, position: BERN, icon: { url: '/pin.svg', scaledSize: new api.Size(45, 45) } });
     const calls: string[] = [];
