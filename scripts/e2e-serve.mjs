@@ -7,7 +7,8 @@ import { serveStatic } from './static-server.mjs';
 const simPort = Number(process.env.E2E_SIM_PORT ?? 8797);
 const appPort = Number(process.env.E2E_APP_PORT ?? 4299);
 const sim = `http://127.0.0.1:${simPort}`;
-const outDir = 'dist/e2e';
+// A benchmark that runs beside the journeys builds into its own folder and may let the collars run.
+const outDir = process.env.E2E_OUT_DIR || 'dist/e2e';
 
 const env = {
   ...process.env,
@@ -45,7 +46,7 @@ const child = spawn('npx', ['tsx', 'portal-sim/src/main.ts'], {
     ...process.env,
     SIM_PORT: String(simPort),
     SIM_DEV_ENDPOINTS: 'on',
-    SIM_SIMULATE: 'off',
+    SIM_SIMULATE: process.env.E2E_SIM_SIMULATE || 'off',
     SIM_DATA_DIR: '',
     SIM_APP_ORIGIN: `http://127.0.0.1:${appPort}`,
     SIM_CORS_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,

@@ -1,0 +1,218 @@
+#!/usr/bin/env node
+/* global document */
+// The map screen left running: portal-sim with its collars' own timers on at time scale 20, 63
+// collars on the demo account, a chip tap every 20 s. Every ten minutes (and after the warm-up) a
+// forced GC, then the JS heap and the DOM nodes. Two heap snapshots, after the warm-up and at the
+// end, are compared by constructor: what grew between them, in bytes and in count. Not part of
+// npm test (it runs for an hour by default).
+//
+//   node bench/soak.mjs [minutes=60] [sampleMinutes=10]
+//
+// Ports: BENCH_SIM_PORT (9070) and BENCH_APP_PORT (9071). SOAK_SNAPSHOT_DIR keeps both snapshots.
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+const [minutes = 60, sampleMinutes = 10] = process.argv.slice(2).map(Number);
+const simPort = Number(process.env.BENCH_SIM_PORT ?? 9070);
+const appPort = Number(process.env.BENCH_APP_PORT ?? 9071);
+const SIM = `http://127.0.0.1:${simPort}`;
+const APP = `http://127.0.0.1:${appPort}`;
+const DEMO = { email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
+const COLLARS = 63;
+const TAP_MS = 20_000;
+const WARM_UP_MS = Math.min(120_000, (minutes * 60_000) / 10);
+
+const taken = await fetch(APP + '/').then(
+  () => true,
+  () => false,
+);
+if (taken) {
+  console.error(`port ${appPort} is in use: set BENCH_APP_PORT and BENCH_SIM_PORT`);
+  process.exit(2);
+}
+
+const server = spawn('node', ['scripts/e2e-serve.mjs'], {
+  env: {
+    ...process.env,
+    E2E_SIM_PORT: String(simPort),
+    E2E_APP_PORT: String(appPort),
+    E2E_OUT_DIR: `dist/soak-${appPort}`,
+    E2E_SIM_SIMULATE: 'on',
+    SIM_TIME_SCALE: '20',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+  detached: true,
+});
+const stopServer = () => {
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    /* gone already */
+  }
+};
+
+async function waitForServer() {
+  for (let i = 0; i < 600; i++) {
+    try {
+      const [a, b] = await Promise.all([fetch(APP + '/'), fetch(SIM + '/health')]);
+      if (a.ok && b.ok) return;
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error('servers did not start');
+}
+
+async function devPost(p, body = {}) {
+  const r = await fetch(`${SIM}/dev${p}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`${p}: ${r.status}`);
+  return r.json();
+}
+
+/** Takes a heap snapshot through the page's DevTools session and returns its text. */
+async function snapshot(cdp) {
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  return chunks.join('');
+}
+
+/** Self size and count per (node type, name): the constructor for objects, the text for strings cut short. */
+function byConstructor(text) {
+  const snap = JSON.parse(text);
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const width = fields.length;
+  const [iType, iName, iSize] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const out = new Map();
+  const nodes = snap.nodes;
+  for (let i = 0; i < nodes.length; i += width) {
+    const type = types[nodes[i + iType]];
+    let name = snap.strings[nodes[i + iName]];
+    if (type === 'string' || type === 'concatenated string' || type === 'sliced string') name = '(strings)';
+    else if (type === 'number') name = '(numbers)';
+    else if (type === 'code' || type === 'hidden') name = `(${type})`;
+    else if (name.length > 60) name = name.slice(0, 60) + '…';
+    const key = `${type}:${name}`;
+    const e = out.get(key) ?? { count: 0, size: 0 };
+    e.count++;
+    e.size += nodes[i + iSize];
+    out.set(key, e);
+  }
+  return out;
+}
+
+function compare(a, b, top = 20) {
+  const rows = [];
+  for (const [key, after] of b) {
+    const before = a.get(key) ?? { count: 0, size: 0 };
+    rows.push({ key, dCount: after.count - before.count, dSize: after.size - before.size, after });
+  }
+  rows.sort((x, y) => y.dSize - x.dSize);
+  return rows.slice(0, top);
+}
+
+let browser;
+try {
+  await waitForServer();
+  await devPost('/reset');
+  await devPost('/seed-collars', { email: DEMO.email, count: COLLARS - 3 });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' });
+  const page = await context.newPage();
+  let pageErrors = 0;
+  page.on('pageerror', (e) => {
+    pageErrors++;
+    console.error('page error:', e.message);
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
+
+  await page.goto(APP + '/');
+  await page.locator('app-login ion-input[formcontrolname="email"] input').fill(DEMO.email);
+  await page.locator('app-login #pw input').fill(DEMO.password);
+  await page.waitForFunction(() => !document.querySelector('app-login ion-button.submit')?.hasAttribute('disabled'));
+  await page.locator('app-login ion-button.submit').click();
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('app-map .chips button.chip').length >= n,
+    COLLARS,
+    { timeout: 60_000 },
+  );
+
+  const t0 = Date.now();
+  const elapsed = () => Date.now() - t0;
+  const sample = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+    return { minute: elapsed() / 60_000, heap: m.JSHeapUsedSize / 1e6, nodes: m.Nodes, listeners: m.JSEventListeners };
+  };
+  const samples = [];
+  const log = (s) =>
+    console.log(
+      `  ${s.minute.toFixed(1).padStart(5)} min   heap ${s.heap.toFixed(2).padStart(6)} MB   ` +
+        `DOM nodes ${String(s.nodes).padStart(5)}   listeners ${String(s.listeners).padStart(5)}`,
+    );
+  console.log(`soak: ${minutes} min, ${COLLARS} collars, time scale 20, a chip tap every ${TAP_MS / 1000} s`);
+  samples.push(await sample());
+  log(samples.at(-1));
+
+  let taps = 0;
+  let warmSnap;
+  let nextSample = sampleMinutes * 60_000;
+  const end = minutes * 60_000;
+  while (elapsed() < end) {
+    await page.waitForTimeout(Math.max(0, Math.min(TAP_MS, end - elapsed())));
+    const chips = page.locator('app-map .chips button.chip');
+    await chips.nth(taps % COLLARS).click();
+    taps++;
+    if (!warmSnap && elapsed() >= WARM_UP_MS) {
+      samples.push(await sample());
+      log(samples.at(-1));
+      warmSnap = await snapshot(cdp);
+    }
+    if (elapsed() >= nextSample) {
+      samples.push(await sample());
+      log(samples.at(-1));
+      nextSample += sampleMinutes * 60_000;
+    }
+  }
+  samples.push(await sample());
+  log(samples.at(-1));
+  const endSnap = await snapshot(cdp);
+  if (process.env.SOAK_SNAPSHOT_DIR) {
+    writeFileSync(path.join(process.env.SOAK_SNAPSHOT_DIR, 'warm.heapsnapshot'), warmSnap);
+    writeFileSync(path.join(process.env.SOAK_SNAPSHOT_DIR, 'end.heapsnapshot'), endSnap);
+  }
+
+  const first = samples[1] ?? samples[0];
+  const last = samples.at(-1);
+  const perMinute = (last.heap - first.heap) / (last.minute - first.minute);
+  console.log(
+    `after the warm-up -> the end: heap ${first.heap.toFixed(2)} -> ${last.heap.toFixed(2)} MB ` +
+      `(× ${(last.heap / first.heap).toFixed(2)}, ${perMinute.toFixed(3)} MB a minute), ` +
+      `DOM nodes ${first.nodes} -> ${last.nodes}; ${taps} chip taps, ${pageErrors} page errors`,
+  );
+  console.log('heap snapshot, after the warm-up -> the end, the 20 biggest growers by self size:');
+  for (const r of compare(byConstructor(warmSnap), byConstructor(endSnap))) {
+    console.log(
+      `  ${(r.dSize / 1e3).toFixed(1).padStart(9)} kB  ${String(r.dCount).padStart(7)} objects   ${r.key}` +
+        `   (now ${(r.after.size / 1e3).toFixed(1)} kB in ${r.after.count})`,
+    );
+  }
+} finally {
+  await browser?.close();
+  stopServer();
+}
