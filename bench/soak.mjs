@@ -144,11 +144,9 @@ try {
   await page.locator('app-login #pw input').fill(DEMO.password);
   await page.waitForFunction(() => !document.querySelector('app-login ion-button.submit')?.hasAttribute('disabled'));
   await page.locator('app-login ion-button.submit').click();
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('app-map .chips button.chip').length >= n,
-    COLLARS,
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction((n) => document.querySelectorAll('app-map .chips button.chip').length >= n, COLLARS, {
+    timeout: 60_000,
+  });
 
   const t0 = Date.now();
   const elapsed = () => Date.now() - t0;
