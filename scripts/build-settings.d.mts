@@ -6,3 +6,5 @@ export function resolveBuildSettings(env: Record<string, string | undefined>): {
   defaults: { name: string; value: string }[];
 };
 export function defaultsReport(defaults: { name: string; value: string }[]): string[];
+export function contentSecurityPolicy(values: Record<string, string>): string;
+export function withPolicy(html: string, policy: string): string;

@@ -2,6 +2,8 @@
 // Serves what the browser tests run against: a production build pointed at a test portal-sim,
 // portal-sim itself (development endpoints on) and the built app on its own port.
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { contentSecurityPolicy, resolveBuildSettings, withPolicy } from './build-settings.mjs';
 import { serveStatic } from './static-server.mjs';
 
 const simPort = Number(process.env.E2E_SIM_PORT ?? 8797);
@@ -10,14 +12,14 @@ const sim = `http://127.0.0.1:${simPort}`;
 // A benchmark that runs beside the journeys builds into its own folder and may let the collars run.
 const outDir = process.env.E2E_OUT_DIR || 'dist/e2e';
 
-const env = {
-  ...process.env,
+const { values, defines } = resolveBuildSettings({
   API_URL: `${sim}/api`,
   DP_API_URL: sim,
   GEOCODER_URL: sim,
   WEB_URL: sim,
   HELP_URL: `${sim}/help`,
-};
+  MAPS_KEY: '',
+});
 const build = spawnSync(
   'npx',
   [
@@ -27,18 +29,15 @@ const build = spawnSync(
     'production',
     '--output-path',
     outDir,
-    ...Object.entries({
-      QV_API_URL: env.API_URL,
-      QV_DP_API_URL: sim,
-      QV_GEOCODER_URL: sim,
-      QV_WEB_URL: sim,
-      QV_HELP_URL: env.HELP_URL,
-      QV_MAPS_KEY: '',
-    }).flatMap(([k, v]) => ['--define', `${k}=${JSON.stringify(v)}`]),
+    ...Object.entries(defines).flatMap(([k, v]) => ['--define', `${k}=${JSON.stringify(v)}`]),
   ],
-  { stdio: 'inherit', env },
+  { stdio: 'inherit' },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
+// The same policy as a production build's, in the page and as the server's header.
+const policy = contentSecurityPolicy(values);
+const index = `${outDir}/browser/index.html`;
+writeFileSync(index, withPolicy(readFileSync(index, 'utf8'), policy));
 
 const child = spawn('npx', ['tsx', 'portal-sim/src/main.ts'], {
   stdio: 'inherit',
@@ -68,5 +67,5 @@ for (let i = 0; ; i++) {
   if (i > 300) throw new Error('portal-sim did not start');
   await new Promise((r) => setTimeout(r, 100));
 }
-await serveStatic(`${outDir}/browser`, appPort);
+await serveStatic(`${outDir}/browser`, appPort, '127.0.0.1', { 'content-security-policy': policy });
 console.log(`app on http://127.0.0.1:${appPort}, portal-sim on ${sim}`);

@@ -19,13 +19,15 @@ const types = {
   '.txt': 'text/plain',
 };
 
-export function serveStatic(root, port, host = '127.0.0.1') {
+/** `headers` go out with every answer (the app's Content-Security-Policy, for one). */
+export function serveStatic(root, port, host = '127.0.0.1', headers = {}) {
   const base = path.resolve(root);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     let file = path.resolve(base, '.' + decodeURIComponent(url.pathname));
     if (!file.startsWith(base + path.sep) && file !== base) file = path.join(base, 'index.html');
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html');
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     res.setHeader('content-type', types[path.extname(file)] ?? 'application/octet-stream');
     fs.createReadStream(file).pipe(res);
   });
