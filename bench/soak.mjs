@@ -8,13 +8,19 @@
 //
 //   node bench/soak.mjs [minutes=60] [sampleMinutes=10]
 //
-// Ports: BENCH_SIM_PORT (9070) and BENCH_APP_PORT (9071). SOAK_SNAPSHOT_DIR keeps both snapshots.
+// Ports: BENCH_SIM_PORT (9070) and BENCH_APP_PORT (9071). SOAK_SNAPSHOT_DIR keeps both snapshots;
+//   node bench/soak.mjs --compare warm.heapsnapshot end.heapsnapshot   compares two kept ones again.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
+// `--compare a.heapsnapshot b.heapsnapshot` reads two kept snapshots and only prints their comparison.
+if (process.argv[2] === '--compare') {
+  report(readFileSync(process.argv[3], 'utf8'), readFileSync(process.argv[4], 'utf8'));
+  process.exit(0);
+}
 const [minutes = 60, sampleMinutes = 10] = process.argv.slice(2).map(Number);
 const simPort = Number(process.env.BENCH_SIM_PORT ?? 9070);
 const appPort = Number(process.env.BENCH_APP_PORT ?? 9071);
@@ -112,6 +118,66 @@ function byConstructor(text) {
   return out;
 }
 
+/**
+ * For the objects of the given keys that are new in the later snapshot (ids the earlier one lacks):
+ * who holds them, as "holder's name .edge" counted over those objects, two steps up.
+ */
+function retainersOfNew(earlierText, laterText, keys, top = 4) {
+  const earlier = JSON.parse(earlierText);
+  const w0 = earlier.snapshot.meta.node_fields.length;
+  const idAt0 = earlier.snapshot.meta.node_fields.indexOf('id');
+  const oldIds = new Set();
+  for (let i = 0; i < earlier.nodes.length; i += w0) oldIds.add(earlier.nodes[i + idAt0]);
+
+  const snap = JSON.parse(laterText);
+  const meta = snap.snapshot.meta;
+  const nf = meta.node_fields;
+  const ef = meta.edge_fields;
+  const nodeTypes = meta.node_types[0];
+  const edgeTypes = meta.edge_types[0];
+  const w = nf.length;
+  const [iType, iName, iId, iEdges] = ['type', 'name', 'id', 'edge_count'].map((f) => nf.indexOf(f));
+  const [eType, eName, eTo] = ['type', 'name_or_index', 'to_node'].map((f) => ef.indexOf(f));
+  const nodeCount = snap.nodes.length / w;
+  const name = (n) => {
+    const t = nodeTypes[snap.nodes[n * w + iType]];
+    const s = snap.strings[snap.nodes[n * w + iName]];
+    return `${t}:${s.length > 40 ? s.slice(0, 40) + '…' : s}`;
+  };
+  // Reverse edges: for every node, its holders with the edge's name (weak edges left out).
+  const holders = Array.from({ length: nodeCount }, () => []);
+  let e = 0;
+  for (let n = 0; n < nodeCount; n++) {
+    const count = snap.nodes[n * w + iEdges];
+    for (let k = 0; k < count; k++, e += ef.length) {
+      const type = edgeTypes[snap.edges[e + eType]];
+      if (type === 'weak' || type === 'shortcut') continue;
+      const to = snap.edges[e + eTo] / w;
+      const label = type === 'element' || type === 'hidden' ? `[${type}]` : '.' + snap.strings[snap.edges[e + eName]];
+      holders[to].push([n, label]);
+    }
+  }
+  const out = [];
+  for (const key of keys) {
+    const counts = new Map();
+    let fresh = 0;
+    for (let n = 0; n < nodeCount; n++) {
+      const k = name(n);
+      if (k !== key) continue;
+      if (oldIds.has(snap.nodes[n * w + iId])) continue;
+      fresh++;
+      for (const [h, label] of holders[n].slice(0, 3)) {
+        const up = holders[h][0];
+        const path = `${up ? name(up[0]) + up[1] + ' -> ' : ''}${name(h)}${label}`;
+        counts.set(path, (counts.get(path) ?? 0) + 1);
+      }
+    }
+    const best = [...counts].sort((a, b) => b[1] - a[1]).slice(0, top);
+    out.push({ key, fresh, best });
+  }
+  return out;
+}
+
 function compare(a, b, top = 20) {
   const rows = [];
   for (const [key, after] of b) {
@@ -120,6 +186,28 @@ function compare(a, b, top = 20) {
   }
   rows.sort((x, y) => y.dSize - x.dSize);
   return rows.slice(0, top);
+}
+
+/** Prints what grew between two snapshots, and who holds the new objects of the biggest growers. */
+function report(warmSnap, endSnap) {
+  console.log('heap snapshot, after the warm-up -> the end, the 20 biggest growers by self size:');
+  const growers = compare(byConstructor(warmSnap), byConstructor(endSnap));
+  for (const r of growers) {
+    console.log(
+      `  ${(r.dSize / 1e3).toFixed(1).padStart(9)} kB  ${String(r.dCount).padStart(7)} objects   ${r.key}` +
+        `   (now ${(r.after.size / 1e3).toFixed(1)} kB in ${r.after.count})`,
+    );
+  }
+  console.log('who holds the new objects of the biggest growers (holder of the holder -> holder.edge):');
+  const objects = growers.filter((r) => /^(object|closure|array):/.test(r.key) && r.dCount > 0).slice(0, 8);
+  for (const r of retainersOfNew(
+    warmSnap,
+    endSnap,
+    objects.map((o) => o.key),
+  )) {
+    console.log(`  ${r.key}: ${r.fresh} new`);
+    for (const [path, n] of r.best) console.log(`      ${String(n).padStart(7)}  ${path}`);
+  }
 }
 
 let browser;
@@ -203,13 +291,7 @@ try {
       `(× ${(last.heap / first.heap).toFixed(2)}, ${perMinute.toFixed(3)} MB a minute), ` +
       `DOM nodes ${first.nodes} -> ${last.nodes}; ${taps} chip taps, ${pageErrors} page errors`,
   );
-  console.log('heap snapshot, after the warm-up -> the end, the 20 biggest growers by self size:');
-  for (const r of compare(byConstructor(warmSnap), byConstructor(endSnap))) {
-    console.log(
-      `  ${(r.dSize / 1e3).toFixed(1).padStart(9)} kB  ${String(r.dCount).padStart(7)} objects   ${r.key}` +
-        `   (now ${(r.after.size / 1e3).toFixed(1)} kB in ${r.after.count})`,
-    );
-  }
+  report(warmSnap, endSnap);
 } finally {
   await browser?.close();
   stopServer();
