@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
+import { CredentialStore } from './platform/credential-store';
 import { KeyValueStore } from './platform/key-value-store';
 import { MemoryStore } from '../testing/fakes';
 import type { CatCollar, Position } from './device-records';
@@ -25,18 +26,25 @@ function at(lastPos?: Partial<Position> | null, lastLocation?: string): CatColla
   return { lastPos: lastPos as Position | undefined, lastLocation };
 }
 
+/** The sealed store the cache lives in, and the ordinary one where older versions kept it in clear. */
 let store: MemoryStore;
+let clearStore: MemoryStore;
 let http: HttpTestingController;
 
-/** A fresh service on a store holding `values`, or on the given store. */
-function start(values: Map<string, string> | MemoryStore = new Map()): PlaceNames {
+/** A fresh service on a sealed store holding `values` (or the given store) and an ordinary store. */
+function start(
+  values: Map<string, string> | MemoryStore = new Map(),
+  clear: MemoryStore = new MemoryStore(),
+): PlaceNames {
   TestBed.resetTestingModule();
   store = values instanceof MemoryStore ? values : new MemoryStore(values);
+  clearStore = clear;
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: KeyValueStore, useValue: store },
+      { provide: CredentialStore, useValue: store },
+      { provide: KeyValueStore, useValue: clearStore },
       { provide: GEOCODER_URL, useValue: GEO },
     ],
   });
@@ -273,5 +281,68 @@ describe('the location cache in storage', () => {
     await Promise.resolve();
     expect(stored().map((e) => e.location)).toEqual(['Old', 'New']);
     expect(names.findLocationNear({ lat: 1, lng: 1 })).toBe('Old');
+  });
+});
+
+const OLD = JSON.stringify([{ position: { lat: 47.3769, lng: 8.5417 }, location: 'Zürich' }]);
+const SEALED = JSON.stringify([{ position: { lat: 46.948, lng: 7.4474 }, location: 'Bern' }]);
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the location cache kept sealed', () => {
+  it.each([
+    ['only a clear copy: taken over, sealed, then removed', null, OLD, false, ['Zürich'], false],
+    ['a sealed and a clear copy: the sealed one wins, the clear one goes', SEALED, OLD, false, ['Bern'], false],
+    ['the sealed write fails: the clear copy stays, nothing is lost', null, OLD, true, ['Zürich'], true],
+  ])('%s', async (_case, sealedText, clearText, sealFails, names, clearStays) => {
+    // Both stores load late, as at a cold start, so the service cannot read either at creation.
+    const sealed = new MemoryStore(sealedText === null ? new Map() : new Map([[KEY, sealedText]]));
+    const clear = new MemoryStore(new Map([[KEY, clearText]]));
+    sealed.failWrites = sealFails;
+    const service = start(sealed, clear);
+    await flush();
+    const found = [
+      service.findLocationNear({ lat: 47.3769, lng: 8.5417 }),
+      service.findLocationNear({ lat: 46.948, lng: 7.4474 }),
+    ];
+    expect(found.filter((n) => n !== undefined)).toEqual(names);
+    expect(clear.has(KEY)).toBe(clearStays);
+    if (!sealFails) expect(stored().map((e) => e.location)).toEqual(names);
+  });
+
+  it('forgets every name at the end of a session, in memory and in both stores', async () => {
+    const service = start(new Map([[KEY, SEALED]]), new MemoryStore(new Map([[KEY, OLD]])));
+    await flush();
+    const p = service.geocode(47.3769, 8.5417);
+    expectLookup(47.3769, 8.5417).flush(ZURICH);
+    await p;
+    service.clear();
+    await flush();
+    expect(store.has(KEY)).toBe(false);
+    expect(clearStore.has(KEY)).toBe(false);
+    expect(service.findLocationNear({ lat: 46.948, lng: 7.4474 })).toBeUndefined();
+    // The next user's names are cached again, without the previous ones.
+    const next = service.geocode(47.3769, 8.5417);
+    expectLookup(47.3769, 8.5417).flush(answer({ long_name: 'Zürich', types: ['locality'] }));
+    await next;
+    expect(stored().map((e) => e.location)).toEqual(['Zürich']);
+  });
+
+  it('a session that ends before the stores have loaded leaves nothing of the stored cache', async () => {
+    const sealed = new MemoryStore(new Map());
+    let finishLoad!: () => void;
+    sealed.load = () =>
+      new Promise<void>((resolve) => {
+        finishLoad = () => {
+          sealed.values.set(KEY, SEALED);
+          resolve();
+        };
+      });
+    const service = start(sealed, new MemoryStore(new Map([[KEY, OLD]])));
+    service.clear();
+    finishLoad();
+    await flush();
+    expect(service.findLocationNear({ lat: 46.948, lng: 7.4474 })).toBeUndefined();
+    expect(sealed.has(KEY)).toBe(false);
+    expect(clearStore.has(KEY)).toBe(false);
   });
 });

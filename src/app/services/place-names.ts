@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { debugLog } from './debug-log';
 import { type CatCollar, isFiniteNumber, isRecord } from './device-records';
+import { CredentialStore } from './platform/credential-store';
 import { KeyValueStore } from './platform/key-value-store';
 
 /** Host of the geocoding web service; "/maps/api/geocode/json" lies below it. */
@@ -65,31 +66,85 @@ export function placeNameFromAnswer(body: unknown): string | null {
   return NO_PLACE_NAME;
 }
 
-/** Place names for collar positions: the geocoder behind a persistent cache of nearby answers. */
+/** The sound entries of a stored cache; none when the text is not a JSON list. */
+function parseCache(raw: string): LocationCacheEntry[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    debugLog('location cache unreadable, starting empty');
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const stored: LocationCacheEntry[] = [];
+  for (const item of parsed) {
+    const entry = asRecord(item);
+    const pos = asRecord(entry?.['position']);
+    const location = entry?.['location'];
+    if (pos && isFiniteNumber(pos['lat']) && isFiniteNumber(pos['lng']) && typeof location === 'string') {
+      stored.push({ position: { lat: pos['lat'], lng: pos['lng'] }, location });
+    }
+  }
+  return stored;
+}
+
+/**
+ * Place names for collar positions: the geocoder behind a persistent cache of nearby answers. The
+ * cache says where a person's cats (and so the person) live and go, so it is kept sealed like the
+ * credentials (the protected credential store) and forgotten when the session ends. A cache that an
+ * older version left in ordinary storage is taken over once and then removed from there.
+ */
 @Injectable({ providedIn: 'root' })
 export class PlaceNames {
   readonly cacheStoreKey = 'LOCATION_CACHE_STORE_KEY';
 
   private readonly http = inject(HttpClient);
-  private readonly store = inject(KeyValueStore);
+  private readonly sealed = inject(CredentialStore);
+  private readonly clearStore = inject(KeyValueStore);
   private readonly geocoderUrl = inject(GEOCODER_URL);
   private locationCache: LocationCacheEntry[] = [];
   private restored = false;
 
   constructor() {
-    if (this.store.has(this.cacheStoreKey)) {
-      this.restore();
-    } else {
-      // The store may still be loading at creation; restore once it has, keeping any names found meanwhile.
-      this.store.load().then(
-        () => this.restore(),
-        (err: unknown) => {
-          debugLog('location cache not readable', err);
-          this.restored = true;
-          if (this.locationCache.length > 0) this.persist();
-        },
+    const kept = this.sealed.get(this.cacheStoreKey);
+    if (kept !== null) {
+      this.restore(kept);
+      this.clearStore.load().then(
+        () => this.dropClearCopy(),
+        () => undefined,
       );
+      return;
     }
+    // The stores may still be loading at creation; restore once they have, keeping any names found meanwhile.
+    Promise.all([this.sealed.load(), this.clearStore.load()]).then(
+      () => {
+        // Ended before the stores had loaded: what they brought back belongs to that session.
+        if (this.restored) return this.forgetStored();
+        const sealedText = this.sealed.get(this.cacheStoreKey);
+        const clearText = this.clearStore.get(this.cacheStoreKey);
+        this.restore(sealedText ?? clearText);
+        if (sealedText !== null) this.dropClearCopy();
+        else if (clearText !== null) {
+          // The clear copy goes only once the sealed one is written, so that nothing is lost.
+          this.sealed.set(this.cacheStoreKey, JSON.stringify(this.locationCache)).then(
+            () => this.dropClearCopy(),
+            (err: unknown) => debugLog('location cache not sealed; the old copy stays', err),
+          );
+        }
+      },
+      (err: unknown) => {
+        debugLog('location cache not readable', err);
+        this.restored = true;
+        if (this.locationCache.length > 0) this.persist();
+      },
+    );
+  }
+
+  /** Forgets every cached name, in memory and in both stores (at the end of a session). */
+  clear(): void {
+    this.restored = true;
+    this.locationCache = [];
+    this.forgetStored();
   }
 
   /**
@@ -145,28 +200,10 @@ export class PlaceNames {
     this.persist();
   }
 
-  private restore(): void {
+  private restore(raw: string | null): void {
     if (this.restored) return;
     this.restored = true;
-    const raw = this.store.get(this.cacheStoreKey);
-    if (raw === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      debugLog('location cache unreadable, starting empty');
-      return;
-    }
-    if (!Array.isArray(parsed)) return;
-    const stored: LocationCacheEntry[] = [];
-    for (const item of parsed) {
-      const entry = asRecord(item);
-      const pos = asRecord(entry?.['position']);
-      const location = entry?.['location'];
-      if (pos && isFiniteNumber(pos['lat']) && isFiniteNumber(pos['lng']) && typeof location === 'string') {
-        stored.push({ position: { lat: pos['lat'], lng: pos['lng'] }, location });
-      }
-    }
+    const stored = raw === null ? [] : parseCache(raw);
     const foundMeanwhile = this.locationCache;
     this.locationCache = [...stored, ...foundMeanwhile];
     this.trim();
@@ -181,8 +218,18 @@ export class PlaceNames {
   private persist(): void {
     // Until the stored list is read, a write would replace it with the few names found since start.
     if (!this.restored) return;
-    this.store.set(this.cacheStoreKey, JSON.stringify(this.locationCache)).catch((err: unknown) => {
+    this.sealed.set(this.cacheStoreKey, JSON.stringify(this.locationCache)).catch((err: unknown) => {
       debugLog('location cache not stored', err);
     });
+  }
+
+  private forgetStored(): void {
+    this.sealed.remove(this.cacheStoreKey).catch((err: unknown) => debugLog('location cache not removed', err));
+    this.clearStore.remove(this.cacheStoreKey).catch((err: unknown) => debugLog('old location cache not removed', err));
+  }
+
+  private dropClearCopy(): void {
+    if (!this.clearStore.has(this.cacheStoreKey)) return;
+    this.clearStore.remove(this.cacheStoreKey).catch((err: unknown) => debugLog('old location cache not removed', err));
   }
 }

@@ -1,0 +1,151 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO, dev, portal, signIn } from './helpers';
+import en from '../src/assets/i18n/en_GB.json';
+
+const KEY = 'LOCATION_CACHE_STORE_KEY';
+const OLD_KEY = 'CapacitorStorage.' + KEY;
+
+interface Stored {
+  /** Every localStorage entry as "key=value". */
+  local: string[];
+  /** Every IndexedDB record as "db/store/key: text", binary data decoded as UTF-8 and as Latin-1. */
+  idb: string[];
+}
+
+/** Everything the page's origin keeps in localStorage and IndexedDB, as searchable text. */
+function everythingStored(page: Page): Promise<Stored> {
+  return page.evaluate(async () => {
+    const local = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
+    const asText = (v: unknown): string => {
+      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+        const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer);
+        return new TextDecoder().decode(bytes) + ' ' + String.fromCharCode(...bytes);
+      }
+      if (v && typeof v === 'object') return Object.values(v).map(asText).join(' ');
+      return String(v);
+    };
+    const idb: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      for (const store of [...db.objectStoreNames]) {
+        const tx = db.transaction(store, 'readonly').objectStore(store);
+        const [keys, values] = await Promise.all(
+          [tx.getAllKeys(), tx.getAll()].map(
+            (r) =>
+              new Promise<unknown[]>((ok, fail) => {
+                r.onsuccess = () => ok(r.result);
+                r.onerror = () => fail(r.error);
+              }),
+          ),
+        );
+        keys.forEach((k, i) => idb.push(`${name}/${store}/${String(k)}: ${asText(values[i])}`));
+      }
+      db.close();
+    }
+    return { local, idb };
+  });
+}
+
+const placeLines = (page: Page) => page.locator('app-map .place-line').allTextContents();
+
+/** Waits until every collar shown on the strip has a place name, and returns the names. */
+async function placeNames(page: Page): Promise<string[]> {
+  await expect
+    .poll(async () => {
+      const names = await placeLines(page);
+      return names.length > 0 && names.every((n) => n.trim() !== '' && n.trim() !== en.UNKNOWN_LOCATION);
+    })
+    .toBe(true);
+  return [...new Set((await placeLines(page)).map((n) => n.trim()))];
+}
+
+/** The demo collars' last positions, as the portal holds them. */
+async function lastPositions(): Promise<{ id: number; lat: number; lng: number }[]> {
+  const token = await portal.login();
+  const out = [];
+  for (const id of [1001, 1002, 1003]) {
+    const s = await portal.post<{ lastPos?: { posLat: number; posLong: number } }>(token, '/map/getccinfo', {
+      devId: id,
+    });
+    if (s.lastPos) out.push({ id, lat: s.lastPos.posLat, lng: s.lastPos.posLong });
+  }
+  return out;
+}
+
+/** No place name and no coordinate of the cats can be read from the browser's storage. */
+function expectNothingReadable(stored: Stored, names: string[], coords: { lat: number; lng: number }[]): void {
+  const all = [...stored.local, ...stored.idb].join('\n');
+  for (const n of names) expect(all, `place name ${n}`).not.toContain(n);
+  for (const c of coords) {
+    expect(all, `latitude ${c.lat}`).not.toContain(String(c.lat));
+    expect(all, `longitude ${c.lng}`).not.toContain(String(c.lng));
+  }
+  expect(stored.local.filter((e) => e.startsWith(OLD_KEY))).toEqual([]);
+}
+
+const cacheRecords = (stored: Stored) => stored.idb.filter((e) => e.includes(`/${KEY}:`));
+
+async function menuLogout(page: Page): Promise<void> {
+  await page.locator('app-map ion-menu-button').click();
+  await page.locator('ion-menu ion-footer ion-item', { hasText: en.APP_NAV_LOGOUT_LABEL }).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+async function automaticLogout(page: Page): Promise<void> {
+  await expect.poll(async () => (await dev.get<{ count: number }>('/sessions')).count).toBeGreaterThan(0);
+  await dev.post('/portal', { email: DEMO.email, shouldRemoveCache: true, shouldReload: false });
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', en.AUTO_LOGOUT_INFO);
+}
+
+test.beforeEach(async () => {
+  await dev.reset();
+});
+
+for (const [how, logout] of [
+  ['the menu logout', menuLogout],
+  ['an automatic logout', automaticLogout],
+] as const) {
+  test(`place names stay sealed during the session and are gone after ${how}`, async ({ page }) => {
+    const coords = await lastPositions();
+    await signIn(page);
+    const names = await placeNames(page);
+    // Sealed while signed in: a record in the vault, no clear text anywhere.
+    await expect.poll(async () => cacheRecords(await everythingStored(page)).length).toBe(1);
+    expectNothingReadable(await everythingStored(page), names, coords);
+
+    await logout(page);
+    await expect.poll(async () => cacheRecords(await everythingStored(page))).toEqual([]);
+    expectNothingReadable(await everythingStored(page), names, coords);
+  });
+}
+
+test('a clear cache left by an older version is taken over once, sealed and removed', async ({ page }) => {
+  const coords = await lastPositions();
+  await page.goto('/');
+  const old = coords.map((c) => ({ position: { lat: c.lat, lng: c.lng }, location: `Oldtown ${c.id}` }));
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [OLD_KEY, JSON.stringify(old)]);
+  await page.reload();
+  const lookups: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/maps/api/geocode/json')) lookups.push(r.url());
+  });
+
+  await signIn(page);
+  const names = await placeNames(page);
+  expect(names.every((n) => n.startsWith('Oldtown '))).toBe(true);
+  expect(lookups).toEqual([]);
+  await expect.poll(async () => cacheRecords(await everythingStored(page)).length).toBe(1);
+  expectNothingReadable(await everythingStored(page), names, coords);
+
+  // After a restart the names come from the sealed copy alone.
+  await page.reload();
+  await expect(page).toHaveURL(/\/map$/);
+  expect(await placeNames(page)).toEqual(names);
+  expect(lookups).toEqual([]);
+});
