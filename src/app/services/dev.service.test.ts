@@ -56,6 +56,8 @@ class FakeAuth {
 const places = {
   names: new Map<number, string>(),
   locationOf: async (cc: CatCollar) => (cc.lastPos ? places.names.get(cc.lastPos.id) : undefined),
+  /** The cache of names is forgotten with the session; the fake forgets its names. */
+  clear: () => places.names.clear(),
 };
 
 let http: HttpTestingController;
@@ -691,10 +693,12 @@ describe('DevService session end', () => {
     http.expectOne(API + '/user/gethomestations').flush([{ id: 501 }]);
     await done;
     history().put([{ id: 1001, positions: [], posMapIndex: 1 }]);
+    places.names.set(10010, 'Zürich');
     const late = infoRequests();
     auth.events.next({ val: false, notify: false });
     expect([svc.getCcs(), svc.getHss(), history().positions, svc.getCurrentCatCollar()]).toEqual([[], [], [], {}]);
     expect(push.calls).toEqual(['disconnect']);
+    expect(places.names.size).toBe(0);
     late[0].flush(state(1001));
     await settle();
     expect(svc.getCcs()).toEqual([]);

@@ -306,6 +306,8 @@ export class DevService {
     this.ccsSubject.next([]);
     this.hssSubject.next([]);
     this.history.clear();
+    // Where the previous user's cats have been is not the next user's business.
+    this.places.clear();
     try {
       this.push.socketDisconnect();
     } catch (err) {
