@@ -34,7 +34,8 @@ const CHOICE_IMPORTS = [IonRadioGroup, IonRadio, IonItem, IonButton, TranslatePi
 })
 export class MarkerPopup {
   private readonly settings = inject(MapSettingsState);
-  private readonly popover = inject(PopoverController);
+  // Not "popover": Ionic reserves that name on a pop-over's component.
+  private readonly popoverCtrl = inject(PopoverController);
   readonly header = 'MARKER_HEADER';
   readonly choices = MARKER_STYLES.map((value) => ({ value, key: MARKER_KEYS[value] }));
   readonly group = signal<MarkerStyle>(this.settings.getMarkerType());
@@ -45,7 +46,7 @@ export class MarkerPopup {
 
   async close(): Promise<void> {
     this.settings.setMarker(this.group());
-    await this.popover.dismiss();
+    await this.popoverCtrl.dismiss();
   }
 }
 
@@ -59,7 +60,8 @@ export class MarkerPopup {
 })
 export class LayerPopup {
   private readonly settings = inject(MapSettingsState);
-  private readonly popover = inject(PopoverController);
+  // Not "popover": Ionic reserves that name on a pop-over's component.
+  private readonly popoverCtrl = inject(PopoverController);
   readonly header = 'LAYER_HEADER';
   readonly choices = MAP_LAYERS.map((value) => ({ value, key: LAYER_KEYS[value] }));
   readonly group = signal<MapLayer>(this.settings.getMapLayer());
@@ -70,6 +72,6 @@ export class LayerPopup {
 
   async close(): Promise<void> {
     this.settings.setLayer(this.group());
-    await this.popover.dismiss();
+    await this.popoverCtrl.dismiss();
   }
 }

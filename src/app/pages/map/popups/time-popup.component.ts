@@ -11,7 +11,9 @@ import {
   PopoverController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { debugLog } from '../../../services/debug-log';
 import { MapMode, MapSettingsState } from '../../../services/map-settings';
+import { TrackExport } from '../track-export/track-export';
 import { formatPickerText, fromLocalIso, splitMonthNames, TIME_KEYS, toLocalIso } from './picker-format';
 
 type Picker = 'start' | 'end';
@@ -65,6 +67,11 @@ type Picker = 'start' | 'end';
         </ion-datetime>
       }
     }
+    <div class="choices">
+      <ion-item lines="full" button [detail]="false" class="export-track" (click)="exportTrack()">
+        <ion-label>{{ 'EXPORT_TRACK' | translate }}</ion-label>
+      </ion-item>
+    </div>
     <ion-button expand="full" class="save" (click)="close()">{{ 'SAVE_BUTTON' | translate }}</ion-button>
   `,
   styles: `
@@ -79,6 +86,11 @@ type Picker = 'start' | 'end';
       --background: transparent;
       color: var(--ion-text-color, #000);
     }
+    /* An action, not one more choice of range. */
+    .export-track {
+      --color: var(--ion-color-primary);
+      font-weight: 500;
+    }
     .picker-value {
       color: var(--ion-text-color, #000);
       font-size: 14px;
@@ -88,7 +100,9 @@ type Picker = 'start' | 'end';
 export class TimePopup {
   private readonly settings = inject(MapSettingsState);
   private readonly translate = inject(TranslateService);
-  private readonly popover = inject(PopoverController);
+  // Not "popover": Ionic reserves that name on a pop-over's component.
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly trackExport = inject(TrackExport);
 
   readonly individual = MapMode.Individual;
   readonly choices = [
@@ -157,6 +171,12 @@ export class TimePopup {
     this.open.set(null);
   }
 
+  /** The track of what the map shows now, not of a range picked here and not yet saved. */
+  async exportTrack(): Promise<void> {
+    await this.popoverCtrl.dismiss();
+    await this.trackExport.exportSelected().catch((err: unknown) => debugLog('track not exported', err));
+  }
+
   /** "Save": the dates first, then the range, which makes the map reload. */
   async close(): Promise<void> {
     const start = fromLocalIso(this.startISO());
@@ -164,6 +184,6 @@ export class TimePopup {
     if (start) this.settings.setTimeIndividualStart(start);
     if (end) this.settings.setTimeIndividualEnd(end);
     this.settings.setTimeSetting(this.mode());
-    await this.popover.dismiss();
+    await this.popoverCtrl.dismiss();
   }
 }
