@@ -1,6 +1,7 @@
 import { offlineMapsApi as api, OfflineMap } from '../../map-engine/offline-engine';
 import type { CatCollar } from '../../services/device-records';
 import { CanvasCollars, MapCanvas, PIN_ADDRESS, START_ZOOM } from './map-canvas';
+import { ageMarkup, positionAge } from './position-age';
 
 let div: HTMLDivElement;
 beforeEach(() => {
@@ -21,7 +22,11 @@ const cat = (id: number, lat: number, lng: number, extra: Partial<CatCollar> = {
   ...extra,
 });
 
-function setup(collars: CatCollar[], colours: Record<number, string> = {}) {
+function setup(
+  collars: CatCollar[],
+  colours: Record<number, string> = {},
+  footer: ((c: CatCollar) => string) | undefined = undefined,
+) {
   const held = [...collars];
   const selected: number[] = [];
   const source: CanvasCollars = {
@@ -31,7 +36,7 @@ function setup(collars: CatCollar[], colours: Record<number, string> = {}) {
     isCatSelected: (id) => selected.at(-1) === id,
     isOneCatSelected: () => selected.length > 0,
   };
-  const canvas = new MapCanvas(api, source, (c) => selected.push(c.id!));
+  const canvas = new MapCanvas(api, source, (c) => selected.push(c.id!), footer);
   return { canvas, held, selected };
 }
 
@@ -141,5 +146,32 @@ describe('map canvas', () => {
     Object.defineProperty(onMap, 'target', { value: div });
     canvas.clickHandler(onMap);
     expect(canvas.infoWindow!.isOpen).toBe(false);
+  });
+
+  it('an open pin window follows the clock: the age line is written again only when its text changes', async () => {
+    const now = { ms: Date.UTC(2026, 4, 1, 10, 0, 0) };
+    const at = new Date(now.ms - 30_000).toISOString();
+    const c1 = cat(1, 47.2, 7.5, {
+      mode: 1,
+      lastPos: { id: 10, posLat: 47.2, posLong: 7.5, timeMeasure: at } as CatCollar['lastPos'],
+    });
+    const { canvas, held } = setup([c1], {}, (c) => ageMarkup(positionAge(c, now.ms, 'de_DE')));
+    canvas.createMap(div, false);
+    for (const c of held) canvas.setCCLastPosition(c);
+    await frame();
+    await frame();
+    pinsOnPage()[0].click();
+    const content = () => div.querySelector('.om-iw-content')!;
+    expect(content().innerHTML).toBe('<b>cat 1</b><br><span class="position-age">vor 30 Sek.</span>');
+    const line = content().querySelector('.position-age');
+    canvas.refreshWindow();
+    expect(content().querySelector('.position-age')).toBe(line);
+    now.ms += 45_000;
+    canvas.refreshWindow();
+    expect(content().innerHTML).toBe('<b>cat 1</b><br><span class="position-age stale">vor 1 Min.</span>');
+    canvas.closeInfoWindow();
+    now.ms += 600_000;
+    canvas.refreshWindow();
+    expect(div.querySelector('.om-iw-content')).toBeNull();
   });
 });

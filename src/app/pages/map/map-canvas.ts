@@ -43,12 +43,33 @@ export class MapCanvas {
   lastPosMarkers: { ccId: number; lastPos: MapsMarker }[] = [];
   hasAlreadyZoomedToBoundingBox = false;
   private readonly dotShown = new WeakMap<HTMLImageElement, string>();
+  private shownContent = '';
 
   constructor(
     private readonly maps: MapsApi,
     private readonly collars: CanvasCollars,
     private readonly onMarkerSelect: (cat: CatCollar) => void,
+    /** Markup that follows a pin's window text (the age of its position); escaped by the caller. */
+    private readonly windowFooter: (cat: CatCollar) => string = () => '',
   ) {}
+
+  /** A pin's window: the collar's text, then what changes with time. */
+  windowContent(cat: CatCollar | undefined): string {
+    return cat ? (cat.lastMarkerWindowContent ?? '') + this.windowFooter(cat) : '';
+  }
+
+  private showContent(cat: CatCollar | undefined): void {
+    this.shownContent = this.windowContent(cat);
+    this.infoWindow?.setContent(this.shownContent);
+  }
+
+  /** At each tick of the screen's clock: an open pin window whose text aged is written again. */
+  refreshWindow(): void {
+    const id = this.infoWindowOpen.ccId;
+    if (!this.infoWindowOpen.open || id === undefined || !this.infoWindow) return;
+    const cat = this.collars.getCatCollarById(id);
+    if (this.windowContent(cat) !== this.shownContent) this.showContent(cat);
+  }
 
   createMap(element: HTMLElement, dark: boolean, layer: string): MapsMap {
     const styles = mapStyles(dark);
@@ -140,7 +161,7 @@ export class MapCanvas {
     if (this.map && this.infoWindow) {
       this.infoWindow.open({ anchor: marker, map: this.map });
       this.infoWindowOpen = { open: true, ccId: id };
-      this.infoWindow.setContent(cat?.lastMarkerWindowContent ?? '');
+      this.showContent(cat);
     }
     // A tap on a pin selects its cat and never deselects it.
     if (cat && !(this.collars.isCatSelected(id) && this.collars.isOneCatSelected())) this.onMarkerSelect(cat);
@@ -152,9 +173,7 @@ export class MapCanvas {
   }
 
   updateInfoWindowIfOpenForCC(cat: CatCollar): void {
-    if (this.infoWindowOpen.open && this.infoWindowOpen.ccId === cat.id && this.infoWindow) {
-      this.infoWindow.setContent(cat.lastMarkerWindowContent ?? '');
-    }
+    if (this.infoWindowOpen.open && this.infoWindowOpen.ccId === cat.id && this.infoWindow) this.showContent(cat);
   }
 
   /** Taps on anything but an image (pins are images) close the info window. */

@@ -48,6 +48,7 @@ import {
   pointerX,
   signalIconName,
 } from './map-status';
+import { ageMarkup, positionAge, type PositionAge } from './position-age';
 import { SchemeReload } from './scheme-reload';
 import { SettingsMenuComponent } from './settings-menu/settings-menu.component';
 import { HistoryDrawing } from './history/history-drawing';
@@ -126,7 +127,12 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   constructor() {
     const maps = inject(MAPS_API);
-    this.canvas = new MapCanvas(maps, this.devService, (cat) => this.showSettings(cat));
+    this.canvas = new MapCanvas(
+      maps,
+      this.devService,
+      (cat) => this.showSettings(cat),
+      (cat) => ageMarkup(this.ageOf(cat)),
+    );
     const t = (key: string): string => this.translate.instant(key);
     this.history = new HistoryDrawing(maps, {
       map: () => this.canvas.map,
@@ -165,6 +171,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
     this.subscriptions.add(
       interval(DOT_PERIOD_MS).subscribe(() => {
         this.canvas.colourDots();
+        this.canvas.refreshWindow();
         this.tick.update((t) => t + 1);
       }),
     );
@@ -492,6 +499,10 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
   getName(cat: CatCollar): string {
     return nameLine(cat);
+  }
+  /** The age of the cat's shown position, read at every tick of the screen's clock. */
+  ageOf(cat: CatCollar): PositionAge | undefined {
+    return positionAge(cat, this.clock.now(), this.translate.getCurrentLang());
   }
   getLocation(cat: CatCollar): string {
     return cat.lastLocation || this.translate.instant('UNKNOWN_LOCATION');
