@@ -156,7 +156,7 @@ describe('map canvas', () => {
       lastPos: { id: 10, posLat: 47.2, posLong: 7.5, timeMeasure: at } as CatCollar['lastPos'],
     });
     const { canvas, held } = setup([c1], {}, (c) => ageMarkup(positionAge(c, now.ms, 'de_DE')));
-    canvas.createMap(div, false);
+    canvas.createMap(div, false, 'roadmap');
     for (const c of held) canvas.setCCLastPosition(c);
     await frame();
     await frame();

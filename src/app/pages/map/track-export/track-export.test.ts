@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { XMLParser } from 'fast-xml-parser';
-import { BehaviorSubject } from 'rxjs';
 import de from '../../../../assets/i18n/de_DE.json';
 import en from '../../../../assets/i18n/en_GB.json';
 import type { CatCollar, CatCollarPositions, Position } from '../../../services/device-records';
 import { DevService } from '../../../services/dev.service';
+import { PositionHistory } from '../../../services/position-history';
 import { FileShare, SharedFile } from '../../../services/platform/file-share';
 import { screenTestProviders } from '../../../testing/fakes';
 import { GPX_MIME, TrackExport } from './track-export';
@@ -24,7 +24,8 @@ async function setUp(selected: CatCollar | undefined, pos: CatCollarPositions[],
   TestBed.configureTestingModule({
     providers: [
       ...screenTestProviders(),
-      { provide: DevService, useValue: { getSelectedCat: () => selected, pos: new BehaviorSubject(pos) } },
+      { provide: DevService, useValue: { getSelectedCat: () => selected } },
+      { provide: PositionHistory, useValue: { positions: pos } },
       { provide: FileShare, useValue: { share: async (f: SharedFile) => void shared.push(f) } },
     ],
   });

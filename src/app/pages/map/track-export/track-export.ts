@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import type { CatCollar, CatCollarPositions } from '../../../services/device-records';
 import { DevService } from '../../../services/dev.service';
+import { PositionHistory } from '../../../services/position-history';
 import { FileShare } from '../../../services/platform/file-share';
 import { Utils } from '../../../services/utils';
 import { Toast } from '../../../shared/toast';
@@ -16,6 +16,7 @@ export type ExportOutcome = { file: string; points: number } | { refused: 'no-ca
 @Injectable({ providedIn: 'root' })
 export class TrackExport {
   private readonly devService = inject(DevService);
+  private readonly history = inject(PositionHistory);
   private readonly files = inject(FileShare);
   private readonly toast = inject(Toast);
 
@@ -25,7 +26,7 @@ export class TrackExport {
       await this.toast.presentKey('EXPORT_TRACK_NO_CAT');
       return { refused: 'no-cat' };
     }
-    const held: CatCollarPositions[] = await firstValueFrom(this.devService.pos);
+    const held: CatCollarPositions[] = this.history.positions;
     const points = trackPoints(held.find((e) => e.id === cat.id)?.positions ?? []);
     if (points.length === 0) {
       await this.toast.presentKey('EXPORT_TRACK_EMPTY');
