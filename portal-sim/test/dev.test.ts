@@ -50,6 +50,63 @@ describe('development endpoints', () => {
     expect(JSON.stringify(sim.ctx.store.collars.get(1001))).toBe(before);
   });
 
+  /** A value nested `levels` objects deep under `key`. */
+  const deep = (levels: number, key = 'a'): unknown => {
+    let v: unknown = 1;
+    for (let i = 0; i < levels; i++) v = { [key]: v };
+    return v;
+  };
+
+  it.each([
+    ['lastPos', 'constructor'],
+    ['lastPos', 'toString'],
+    ['lastPos', 'hasOwnProperty'],
+    ['lastPos', '__proto__'],
+    ['fiFo', 'constructor'],
+    ['fiFo', 'valueOf'],
+  ])('refuses %s carrying the inherited key %s, whatever it holds', async (field, key) => {
+    sim = await makeSim();
+    const c = sim.ctx.store.collars.get(1001)!;
+    const pushed: unknown[] = [];
+    sim.ctx.push().sendDeviceState = (...args) => pushed.push(args);
+    const well = field === 'lastPos' ? c.lastPos! : c.fiFo[0];
+    // JSON text, so that "__proto__" arrives as an own key as it would over the wire.
+    const inner = `{${JSON.stringify(well).slice(1, -1)},${JSON.stringify(key)}:${JSON.stringify(deep(2))}}`;
+    const value = field === 'fiFo' ? `[${inner}]` : inner;
+    const before = JSON.stringify(c);
+    const res = await sim.req({
+      method: 'POST',
+      url: '/dev/state',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"ccId":1001,"fields":{"${field}":${value}}}`,
+    });
+    expect([res.statusCode, res.json().message]).toEqual([400, `INVALID_FIELDS ${field}`]);
+    expect(JSON.stringify(c)).toBe(before);
+    expect(pushed).toEqual([]);
+  });
+
+  it.each([
+    ['lastPos', deep(1000, 'constructor')],
+    ['fiFo', deep(2000)],
+    ['bat', [[[[[[[[1]]]]]]]]],
+  ])('refuses %s nested past any state field before it touches the collar', async (field, value) => {
+    sim = await makeSim();
+    const c = sim.ctx.store.collars.get(1001)!;
+    const before = JSON.stringify(c);
+    const res = await sim.call('POST', '/dev/state', null, { ccId: 1001, fields: { [field]: value } });
+    expect([res.statusCode, res.json().message]).toEqual([400, 'FIELDS_TOO_DEEP']);
+    // Not even the schedule was pinned.
+    expect(JSON.stringify(c)).toBe(before);
+  });
+
+  it('takes the deepest field there is, a full fiFo with its receptions', async () => {
+    sim = await makeSim();
+    const fiFo = sim.ctx.store.collars.get(1001)!.fiFo;
+    expect(fiFo[0].receivedBy.length).toBeGreaterThan(0);
+    const res = await sim.call('POST', '/dev/state', null, { ccId: 1002, fields: { fiFo } });
+    expect([res.statusCode, res.json().fiFo]).toEqual([200, fiFo]);
+  });
+
   it('takes well-formed raw values of every kind, and the collar keeps making contact', async () => {
     sim = await makeSim();
     const c = sim.ctx.store.collars.get(1002)!;

@@ -29,7 +29,8 @@ const record =
     !!v &&
     typeof v === 'object' &&
     !Array.isArray(v) &&
-    Object.keys(v).every((k) => k in shape) &&
+    // Own keys only: `in` would let "constructor" or "toString" through unchecked.
+    Object.keys(v).every((k) => Object.hasOwn(shape, k)) &&
     Object.entries(shape).every(([k, check]) => check((v as Record<string, unknown>)[k]));
 const listOf =
   (max: number, check: Check): Check =>
@@ -73,6 +74,21 @@ const fifoEntry = record({
   }),
   receivedBy: listOf(64, record({ hsId: id, rssi: byte })),
 });
+
+/** Objects and arrays nest at most this deep in a body's `fields`, itself included (fields.fiFo[].receivedBy[]{}). */
+const MAX_FIELD_DEPTH = 5;
+
+/** Whether a parsed JSON value nests no deeper than `max` objects or arrays; walks no further than that. */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth >= max) return false;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
 
 /**
  * The raw state fields that /dev/state may set, each with the values a collar can really hold: the
@@ -143,14 +159,16 @@ export function registerDevRoutes(app: FastifyInstance, ctx: SimContext): void {
     const fields = b.fields;
     if (!fields || typeof fields !== 'object' || Array.isArray(fields)) return refuse(reply, 400, 'FIELDS_EXPECTED');
     const f = fields as Record<string, unknown>;
+    // Before anything runs on it: a deep value costs a walk and a copy, and the schedule is pinned below.
+    if (!nestsWithin(f, MAX_FIELD_DEPTH)) return refuse(reply, 400, 'FIELDS_TOO_DEEP');
     const unknown = Object.keys(f).filter((k) => !Object.hasOwn(STATE_FIELDS, k));
     if (unknown.length) return refuse(reply, 400, `UNKNOWN_FIELDS ${unknown.join(',')}`);
     const invalid = Object.keys(f).filter((k) => !STATE_FIELDS[k](f[k]));
     if (invalid.length) return refuse(reply, 400, `INVALID_FIELDS ${invalid.join(',')}`);
     ctx.sim.pinSchedule(c);
     for (const k of Object.keys(f)) (c as unknown as Record<string, unknown>)[k] = structuredClone(f[k]);
-    if ('mode' in f) c.sim.pendingMode = null;
-    if ('flags' in f && typeof f.flags === 'number') {
+    if (Object.hasOwn(f, 'mode')) c.sim.pendingMode = null;
+    if (Object.hasOwn(f, 'flags') && typeof f.flags === 'number') {
       if (f.flags & 2) c.sim.behaviour = 'dock';
       else if (c.sim.behaviour === 'dock') c.sim.behaviour = 'home';
     }
