@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { seededRandom } from '../src/sim/geo';
+import { seededRandom } from '../src/geo';
 import { buildSim, type BuiltSim } from '../src/server';
 import { DEMO, OTHER } from './helpers';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { offset } from '../src/sim/geo';
+import { offset } from '../src/geo';
 import { makeSim, type TestSim } from './helpers';
 
 let sim: TestSim;

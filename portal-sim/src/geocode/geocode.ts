@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SimContext } from '../context';
-import { distanceM } from '../sim/geo';
+import { distanceM } from '../geo';
 import { REGIONS, TOWNS, type Town } from './towns';
 
 interface Component {

@@ -187,6 +187,36 @@ describe('user destinations', () => {
     expect(m1.headers['message-id']).not.toBe(m2.headers['message-id']);
   });
 
+  it.each([
+    ['client', true],
+    ['client-individual', true],
+    ['auto', false],
+    [undefined, false],
+  ])('gives MESSAGE frames of an ack:%s subscription an ack header: %s, taken back by ACK', (mode, hasAck) => {
+    const { broker } = makeBroker();
+    const c = connected(broker, 'tok-a');
+    const ack: Record<string, string> = mode === undefined ? {} : { ack: mode };
+    c.frame('SUBSCRIBE', { id: 'm', destination: '/user/queue/messages', ...ack });
+    c.frame('SUBSCRIBE', { id: 'p', destination: '/user/queue/portal', ...ack });
+    c.frame('SEND', { destination: '/app/subscribe' }, '{"deviceIds":[1]}');
+    broker.sendDeviceState('a', 1, { id: 1 });
+    broker.sendDeviceState('a', 1, { id: 1 });
+    broker.sendPortal('a', { shouldReload: true });
+
+    const got = messages(c);
+    expect(got).toHaveLength(3);
+    const acks = got.map((m) => m.headers['ack']);
+    if (hasAck) {
+      // One for each message, naming it alone.
+      expect(new Set(acks).size).toBe(3);
+      expect(acks.every((a) => typeof a === 'string' && a.length > 0)).toBe(true);
+    } else expect(acks).toEqual([undefined, undefined, undefined]);
+
+    c.frame(hasAck ? 'ACK' : 'NACK', { id: acks[0] ?? 'x', receipt: 'r1' });
+    expect(c.last()).toMatchObject({ command: 'RECEIPT', headers: { 'receipt-id': 'r1' } });
+    expect(broker.sessionCount('a')).toBe(1);
+  });
+
   it('serialises a pushed body once however many sessions it reaches', () => {
     const { broker } = makeBroker();
     const sessions = [1, 2, 3].map(() => follower(broker, 'tok-a', [1]));

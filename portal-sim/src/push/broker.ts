@@ -69,6 +69,12 @@ export interface SessionTransport {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** A subscription to a user queue: its id escaped for a header, and whether the client acknowledges. */
+interface QueueSubscription {
+  header: string;
+  ack: boolean;
+}
+
 /** Serialised once per push and shared by every session it reaches. */
 function messageTail(body: unknown): string {
   const json = JSON.stringify(body) ?? 'null';
@@ -101,8 +107,8 @@ export class BrokerSession {
   private readonly decoder: StompDecoder;
   /** subscription id -> destination */
   private readonly subscriptions = new Map<string, string>();
-  /** per user queue: subscription id -> the id escaped for a header, in subscription order */
-  private readonly queueSubs = new Map<string, Map<string, string>>();
+  /** per user queue: subscription id -> how its messages go out, in subscription order */
+  private readonly queueSubs = new Map<string, Map<string, QueueSubscription>>();
   private readonly transactions = new Map<string, OpenTransaction>();
   readonly deviceIds = new Set<number>();
   private messageSeq = 0;
@@ -132,8 +138,8 @@ export class BrokerSession {
     return this.connected && !this.closed;
   }
 
-  /** Subscription ids (escaped for a header) of this session on a user queue. */
-  subscriptionsTo(queue: string): ReadonlyMap<string, string> | undefined {
+  /** Subscriptions of this session to a user queue. */
+  subscriptionsTo(queue: string): ReadonlyMap<string, QueueSubscription> | undefined {
     return this.queueSubs.get(queue);
   }
 
@@ -173,9 +179,12 @@ export class BrokerSession {
     this.fail('Unauthorized', detail);
   }
 
-  deliver(queue: string, subscription: string, tail: string): void {
+  deliver(queue: string, subscription: QueueSubscription, tail: string): void {
+    const messageId = `${this.id}-${++this.messageSeq}`;
+    // A subscription that acknowledges by itself gets the header its ACK or NACK names the message by.
+    const ack = subscription.ack ? `ack:${messageId}\n` : '';
     this.send(
-      `${MESSAGE_HEAD[queue as keyof typeof MESSAGE_HEAD]}${subscription}\nmessage-id:${this.id}-${++this.messageSeq}\n${tail}`,
+      `${MESSAGE_HEAD[queue as keyof typeof MESSAGE_HEAD]}${subscription.header}\nmessage-id:${messageId}\n${ack}${tail}`,
     );
   }
 
@@ -210,7 +219,7 @@ export class BrokerSession {
         return this.onSend(frame);
       case 'ACK':
       case 'NACK':
-        // Every subscription acknowledges automatically; there is nothing to redeliver.
+        // Nothing is redelivered, whatever the subscription's mode: an ACK or NACK is taken and receipted.
         if (!frame.headers['id']) return this.fail('Missing header', `${frame.command} needs an id`, frame);
         return this.receipt(frame);
       case 'BEGIN':
@@ -283,7 +292,8 @@ export class BrokerSession {
     if (destination in MESSAGE_HEAD) {
       let subs = this.queueSubs.get(destination);
       if (!subs) this.queueSubs.set(destination, (subs = new Map()));
-      subs.set(id, escapeHeader(id));
+      const ack = frame.headers['ack'];
+      subs.set(id, { header: escapeHeader(id), ack: ack === 'client' || ack === 'client-individual' });
     }
     this.receipt(frame);
   }

@@ -1,7 +1,7 @@
 import type { Store } from '../store/store';
 import type { Collar, HomeStation, Position, Reception } from '../store/types';
 import { utcText } from '../time';
-import { bearing, distanceM, offset, rawRssi, RECEPTION_FLOOR_DBM, rssiDbm } from './geo';
+import { bearing, distanceM, offset, rawRssi, RECEPTION_FLOOR_DBM, rssiDbm } from '../geo';
 
 /** Seconds between contacts and between positions per mode: the app's modeTimes, plus modes it has none for. */
 const MODE_SECONDS: Record<number, number> = { 1: 60, 2: 180, 3: 900, 4: 21600, 5: 60, 10: 3600, 11: 16 };

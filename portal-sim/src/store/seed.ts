@@ -1,5 +1,5 @@
 import { hashPassword } from '../auth/passwords';
-import { offset, seededRandom } from '../sim/geo';
+import { offset, seededRandom } from '../geo';
 import {
   FLAG_IN_HS,
   ledBits,
