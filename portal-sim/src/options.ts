@@ -44,6 +44,9 @@ export function resolveOptions(opts: Partial<SimOptions> = {}): SimOptions {
     opts[key] === undefined ? fallback : (opts[key] as SimOptions[K]);
   const timeScale = pick('timeScale', 1);
   if (!(timeScale > 0) || !Number.isFinite(timeScale)) throw new Error(`portal-sim: time scale must be > 0`);
+  const demoEmail = pick('demoEmail', DEFAULT_DEMO_EMAIL).trim().toLowerCase();
+  // The same rule as every address the portal takes: the demo account must be one it can sign in.
+  if (!/^[\x21-\x7e]+$/.test(demoEmail)) throw new Error(`portal-sim: the demo address must be printable ASCII`);
   return {
     host: pick('host', '127.0.0.1'),
     port: pick('port', 8787),
@@ -53,7 +56,7 @@ export function resolveOptions(opts: Partial<SimOptions> = {}): SimOptions {
     mapsKey: pick('mapsKey', ''),
     corsOrigins: pick('corsOrigins', DEFAULT_CORS_ORIGINS),
     appOrigin: pick('appOrigin', 'http://127.0.0.1:4200').replace(/\/+$/, ''),
-    demoEmail: pick('demoEmail', DEFAULT_DEMO_EMAIL).trim().toLowerCase(),
+    demoEmail,
     demoPassword: pick('demoPassword', DEFAULT_DEMO_PASSWORD),
     simulate: pick('simulate', true),
     sessionTtlMs: pick('sessionTtlMs', 7 * 24 * 3600 * 1000),

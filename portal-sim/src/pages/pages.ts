@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SimContext } from '../context';
-import { EMAIL, str } from '../rest/http';
+import { accountAddress, EMAIL } from '../rest/http';
 import { sendResetMail } from '../rest/user';
 
 export function escapeHtml(s: string): string {
@@ -119,9 +119,8 @@ export function registerPages(app: FastifyInstance, ctx: SimContext): void {
 
   app.post('/forgotpassword', async (req, reply) => {
     const lang = pageLang(req);
-    const raw = str((req.body as Record<string, unknown> | undefined)?.email, 320);
-    const email = raw?.trim().toLowerCase() ?? '';
-    if (!EMAIL.test(email))
+    const email = accountAddress((req.body as Record<string, unknown> | undefined)?.email);
+    if (!email || !EMAIL.test(email))
       return page(reply.code(400), lang, TEXT[lang].forgotTitle, forgotForm(lang, TEXT[lang].invalid));
     if (!ctx.mailThrottle.take(req.ip))
       return page(reply.code(429), lang, TEXT[lang].forgotTitle, forgotForm(lang, TEXT[lang].tooMany));

@@ -55,6 +55,22 @@ export function sessionCheck(ctx: SimContext) {
 }
 
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{2,63}$/;
+
+/** The refusal of an address that holds anything but printable ASCII (a lookalike letter, a control or
+ * invisible character, a combining mark). */
+export const ADDRESS_CHARACTERS = 'INVALID_EMAIL_CHARACTERS';
+
+/**
+ * An address as accounts are keyed: trimmed and lower-case. Null when it is missing or not text; false
+ * when, once trimmed, it holds anything but printable ASCII, which the portal's mails cannot go to and
+ * which would let a lookalike of a taken address register as a new account.
+ */
+export function accountAddress(v: unknown): string | null | false {
+  const s = str(v, 320);
+  if (s === null) return null;
+  const trimmed = s.trim();
+  return /^[\x21-\x7e]*$/.test(trimmed) ? trimmed.toLowerCase() : false;
+}
 /**
  * At least 8 characters, one of them neither a letter, a digit nor a space: never stricter than the app's
  * own rule, so the length counts UTF-16 units as the app's pattern does.

@@ -14,7 +14,17 @@ import {
   TITLES,
   TITLE_IDS,
 } from './catalogue';
-import { bodyOf, EMAIL, isStrongPassword, refuse, refuseText, sessionCheck, str } from './http';
+import {
+  accountAddress,
+  ADDRESS_CHARACTERS,
+  bodyOf,
+  EMAIL,
+  isStrongPassword,
+  refuse,
+  refuseText,
+  sessionCheck,
+  str,
+} from './http';
 import { readJpeg } from './images';
 
 const ACTIVATION_TTL_MS = 48 * 3600 * 1000;
@@ -62,19 +72,16 @@ export function sendResetMail(ctx: SimContext, a: Account): void {
   );
 }
 
-function loginAddress(v: unknown): string | null {
-  const s = str(v, 320);
-  return s === null ? null : s.trim().toLowerCase();
-}
-
 export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void {
   const auth = { onRequest: sessionCheck(ctx) };
   const { store } = ctx;
 
   app.post('/user/login', async (req, reply) => {
     const b = bodyOf(req);
-    const address = loginAddress(b.login);
+    const address = accountAddress(b.login);
     const password = str(b.password, 1024);
+    // No account can hold such an address: refused before it reaches the failed-login table.
+    if (address === false) return refuseText(reply, 400, 'LOGIN_ERROR');
     if (!address || password === null) return refuseText(reply, 401, 'LOGIN_ERROR');
     // One attempt per address at a time, so that guesses sent side by side meet the lock too.
     const account = await ctx.throttle.inTurn(address, async () => {
@@ -180,7 +187,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
   };
 
   app.post('/user/valid', async (req, reply) => {
-    const address = loginAddress(bodyOf(req).login);
+    const address = accountAddress(bodyOf(req).login);
+    if (address === false) return refuse(reply, 400, ADDRESS_CHARACTERS);
     if (!address || !EMAIL.test(address)) return refuse(reply, 400, 'INVALID_EMAIL');
     if (store.accounts.has(address)) return refuse(reply, 409, 'USER_EXISTS');
     return true;
@@ -189,9 +197,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
   app.post('/user/newfromapp', mailLimit, async (req, reply) => {
     const b = bodyOf(req);
     const name = str(b.name, 200)?.trim();
-    const email = loginAddress(b.email);
+    const email = accountAddress(b.email);
     const password = str(b.password, 1024);
     if (!name) return refuse(reply, 400, 'INVALID_NAME');
+    if (email === false) return refuse(reply, 400, ADDRESS_CHARACTERS);
     if (!email || !EMAIL.test(email)) return refuse(reply, 400, 'INVALID_EMAIL');
     if (password === null || !isStrongPassword(password)) return refuse(reply, 400, 'INVALID_PASSWORD');
     if (store.accounts.has(email)) return refuse(reply, 409, 'USER_EXISTS');
@@ -230,7 +239,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
   });
 
   app.post('/user/resendmail', mailLimit, async (req, reply) => {
-    const address = loginAddress(bodyOf(req).login);
+    const address = accountAddress(bodyOf(req).login);
+    if (address === false) return refuse(reply, 400, ADDRESS_CHARACTERS);
     const a = address ? store.accounts.get(address) : undefined;
     if (!a) return refuse(reply, 404, 'USER_NOT_FOUND');
     if (a.active) return refuse(reply, 409, 'USER_ALREADY_ACTIVE');
@@ -242,7 +252,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
   app.post('/user/partnerbycode/:email/:token', async (req) => {
     const { email, token } = req.params as { email: string; token: string };
     const bodyToken = bodyOf(req).token;
-    const a = store.accounts.get(email.trim().toLowerCase());
+    const address = accountAddress(email);
+    const a = address ? store.accounts.get(address) : undefined;
     if (!a || a.active || (bodyToken !== undefined && bodyToken !== token)) return {};
     if (!matchesToken(a.activation, token, ctx.now())) return {};
     const p = partnerRecord(a);
