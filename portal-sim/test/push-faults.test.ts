@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, StompDecoder, StompFrame } from '../src/push/codec';
 import { CLIENT_SCRIPT_PATH } from '../src/push/index';
 import { buildSim, type BuiltSim } from '../src/server';
-import { fakeClock, DEMO } from './helpers';
+import { fakeClock, DEMO, OTHER } from './helpers';
 import { openWire, sessionId, WireSocket } from './push-wire';
 
 interface Live extends BuiltSim {
@@ -301,6 +301,43 @@ describe('sessions whose login ended', () => {
     await ws.closed();
     expect(stompFrames(ws).at(-1)).toMatchObject({ command: 'ERROR', headers: { message: 'Unauthorized' } });
     expect(sim.ctx.push().sessionCount()).toBe(0);
+  });
+
+  it("ends every REST and push session of the account at a password reset, and no other account's", async () => {
+    const sim = await start();
+    const post = (url: string, body: unknown, token?: string) =>
+      fetch(sim.url + url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+    const [phone, tablet, other] = [await login(sim), await login(sim), await login(sim, OTHER)];
+    const pushed = [await follower(sim, phone), await follower(sim, tablet)];
+    const otherPush = await follower(sim, other);
+    const form = await fetch(sim.url + '/forgotpassword', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `email=${encodeURIComponent(DEMO.login)}`,
+    });
+    expect(form.status).toBe(200);
+    const code = sim.ctx.store.mailbox.at(-1)!.link.split('/').at(-1);
+    expect((await post('/api/user/setpassword', { code, password: 'New-Pass-2027!' })).status).toBe(200);
+
+    // Without waiting for the periodic check: the sessions end with the reset.
+    for (const ws of pushed) {
+      await ws.closed();
+      expect(stompFrames(ws).at(-1)).toMatchObject({ command: 'ERROR', headers: { message: 'Unauthorized' } });
+    }
+    for (const token of [phone, tablet])
+      expect((await fetch(sim.url + '/api/map/getccs', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(
+        401,
+      );
+    expect(otherPush.ended).toBe(false);
+    expect((await fetch(sim.url + '/api/map/getccs', { headers: { Authorization: `Bearer ${other}` } })).status).toBe(
+      200,
+    );
+    // The new password opens a new session.
+    expect((await post('/api/user/login', { login: DEMO.login, password: 'New-Pass-2027!' })).status).toBe(200);
   });
 
   it('ends a push session once its token expired, and keeps a fresh one', async () => {

@@ -315,6 +315,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     a.reset = null;
     a.passwordHash = await hashPassword(password);
     ctx.throttle.succeed(a.email);
+    // Whoever knew the old password is signed out everywhere: every login of the account ends, push too.
+    for (const [key, s] of store.sessions) if (s.email === a.email) store.sessions.delete(key);
+    ctx.push().closeSessionsOf(a.email);
     store.changed();
     return true;
   });
