@@ -27,6 +27,7 @@ startSim({
   devEndpoints: (env.SIM_DEV_ENDPOINTS ?? 'on').toLowerCase() !== 'off',
   appOrigin: env.SIM_APP_ORIGIN || undefined,
   log: env.SIM_LOG === 'on',
+  requestTimeoutMs: number('SIM_REQUEST_TIMEOUT_MS', 60_000),
   // Off leaves the collars still: only /dev calls move them (the browser tests' server).
   simulate: (env.SIM_SIMULATE ?? 'on').toLowerCase() !== 'off',
 }).then(

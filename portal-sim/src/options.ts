@@ -17,6 +17,8 @@ export interface SimOptions {
   demoPassword: string;
   /** Collar timers; tests pass false and drive the collars through /dev. */
   simulate: boolean;
+  /** Longest a request may take to arrive, headers and body; a slower one is answered 408 and closed. */
+  requestTimeoutMs: number;
   /** Lifetime of a login session. */
   sessionTtlMs: number;
   /** Source of the current time (epoch ms); tests pass their own. */
@@ -39,6 +41,11 @@ export const DEFAULT_CORS_ORIGINS = [
 export const DEFAULT_DEMO_EMAIL = 'demo@quorvel.test';
 export const DEFAULT_DEMO_PASSWORD = 'Demo-Cat-2026!';
 
+function positive(name: string, v: number): number {
+  if (!(v > 0) || !Number.isFinite(v)) throw new Error(`portal-sim: ${name} must be a number > 0`);
+  return v;
+}
+
 export function resolveOptions(opts: Partial<SimOptions> = {}): SimOptions {
   const pick = <K extends keyof SimOptions>(key: K, fallback: SimOptions[K]): SimOptions[K] =>
     opts[key] === undefined ? fallback : (opts[key] as SimOptions[K]);
@@ -60,6 +67,7 @@ export function resolveOptions(opts: Partial<SimOptions> = {}): SimOptions {
     demoPassword: pick('demoPassword', DEFAULT_DEMO_PASSWORD),
     simulate: pick('simulate', true),
     sessionTtlMs: pick('sessionTtlMs', 7 * 24 * 3600 * 1000),
+    requestTimeoutMs: positive('requestTimeoutMs', pick('requestTimeoutMs', 60_000)),
     clock: pick('clock', Date.now),
     log: pick('log', false),
     logStream: opts.logStream,

@@ -52,6 +52,13 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
 
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    // A request must arrive whole within this time, body included: a client trickling bytes holds a
+    // connection no longer. Node checks the open requests at the interval given here.
+    requestTimeout: opts.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(opts.requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, opts.requestTimeoutMs / 4)),
+    },
     // A stop must not wait on a push stream whose client went away mid-request.
     forceCloseConnections: true,
     logger: opts.log

@@ -27,7 +27,7 @@ async function ask(route: string, address: string): Promise<[number, string]> {
     login: ['/api/user/login', { login: address, password: DEMO.password }],
   }[route] as [string, unknown];
   const res = await sim.call('POST', url, null, body);
-  const key = res.headers['content-type']?.startsWith('text/plain') ? res.body : res.json().message;
+  const key = String(res.headers['content-type']).startsWith('text/plain') ? res.body : res.json().message;
   return [res.statusCode, key ?? ''];
 }
 
