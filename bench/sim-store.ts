@@ -2,12 +2,12 @@
 // with and without a data folder (time to answer), and /health latency while those writes run.
 //
 //   npx tsx bench/sim-store.ts [writes=200]
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSim } from '../portal-sim/src/server';
 import type { Position } from '../portal-sim/src/store/types';
+import { spawnSim } from './sim-process';
 
 const WRITES = Number(process.argv[2] ?? 200);
 const LIMIT_MS = 30000;
@@ -34,24 +34,6 @@ async function prepare(dataDir: string) {
   }
   store.changed();
   await built.close();
-}
-
-/** The sim in a process of its own, so that its stalls do not stall the probes. */
-async function spawnSim(dataDir: string | undefined): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'portal-sim/src/main.ts'], {
-    env: { ...process.env, SIM_PORT: '0', SIM_SIMULATE: 'off', SIM_DATA_DIR: dataDir ?? '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`sim exited with ${code}`)));
-  });
-  return { url, child };
 }
 
 async function run(label: string, dataDir: string | undefined) {

@@ -8,6 +8,7 @@ const benches = [
   { name: 'push-client', cmd: ['npx', 'vitest', 'run', '--config', 'bench/push-client.vitest.config.ts'] },
   { name: 'push-fanout', cmd: ['npx', 'tsx', 'bench/push-fanout.ts'] },
   { name: 'sim-rest', cmd: ['npx', 'tsx', 'bench/sim-rest.ts'] },
+  { name: 'sim-reset', cmd: ['npx', 'tsx', 'bench/sim-reset.ts'] },
   { name: 'heatmap', cmd: ['node', 'bench/heatmap.mjs'] },
   { name: 'map-engine', cmd: ['node', 'bench/map-engine.mjs'] },
   { name: 'map-screen', cmd: ['node', 'bench/map-screen.mjs'] },

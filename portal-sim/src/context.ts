@@ -25,6 +25,8 @@ export interface SimContext {
   /** The account e-mail for a valid session token, else null. */
   authenticate(token: string): string | null;
   mail(to: string, subject: string, text: string, link: string): void;
+  /** Removes these photos if nothing refers to them any more, once the change that let go of them is stored. */
+  releasePhotos(names: Iterable<string | null>): void;
   /** Back to the seed state. */
   reset(): Promise<void>;
 }

@@ -2,6 +2,8 @@ import { DEFAULT_CORS_ORIGINS } from './options';
 import { startSim } from './server';
 
 const env = process.env;
+/** Longest a stop may take before the process ends regardless. */
+const STOP_LIMIT_MS = 5000;
 
 function number(name: string, fallback: number): number {
   const raw = env[name];
@@ -33,7 +35,13 @@ startSim({
 }).then(
   (sim) => {
     console.log(`portal-sim listening on ${sim.url} (REST ${sim.url}/api, push ${sim.url}/sc)`);
+    let stopping = false;
     const stop = () => {
+      // A second signal, or a stop that hangs for whatever reason, ends the process at once: answered
+      // changes are on disk already.
+      if (stopping) process.exit(1);
+      stopping = true;
+      setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
       sim.close().then(
         () => process.exit(0),
         () => process.exit(1),

@@ -1,3 +1,4 @@
+import { DEFAULT_COMMIT_SLICE } from './store/limits';
 /** Settings of one portal-sim instance. */
 export interface SimOptions {
   host: string;
@@ -19,6 +20,8 @@ export interface SimOptions {
   simulate: boolean;
   /** Longest a request may take to arrive, headers and body; a slower one is answered 408 and closed. */
   requestTimeoutMs: number;
+  /** Most writes one store transaction takes: the server answers between them, whatever a commit holds. */
+  commitSlice: number;
   /** Lifetime of a login session. */
   sessionTtlMs: number;
   /** Source of the current time (epoch ms); tests pass their own. */
@@ -68,6 +71,7 @@ export function resolveOptions(opts: Partial<SimOptions> = {}): SimOptions {
     simulate: pick('simulate', true),
     sessionTtlMs: pick('sessionTtlMs', 7 * 24 * 3600 * 1000),
     requestTimeoutMs: positive('requestTimeoutMs', pick('requestTimeoutMs', 60_000)),
+    commitSlice: Math.floor(positive('commitSlice', pick('commitSlice', DEFAULT_COMMIT_SLICE))),
     clock: pick('clock', Date.now),
     log: pick('log', false),
     logStream: opts.logStream,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -98,7 +99,14 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
   });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11 } });
 
-  const images = new ImageStore(dataDir ? path.join(dataDir, 'images') : undefined);
+  const images = new ImageStore(dataDir ? path.join(dataDir, 'images') : undefined, now, () => {
+    const names = new Set<string>();
+    for (const c of store.collars.values()) if (c.details.img) names.add(c.details.img);
+    return names;
+  });
+  // Uploads that were never saved go after their grace time, also when no further upload comes.
+  const sweeper = setInterval(() => images.sweep(), 60_000);
+  sweeper.unref();
   const throttle = new LoginThrottle(now);
   const mailThrottle = new RequestThrottle(now);
   let push: PushServer | null = null;
@@ -136,13 +144,21 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
       if (!s || s.expires <= now() || !store.accounts.has(s.email)) return null;
       return s.email;
     },
+    releasePhotos(names) {
+      // Only once the change that let go of them is on disk: a crash before must find them still there.
+      const release = () => images.release([...names]);
+      if (persistence) persistence.commit().then(release, () => undefined);
+      else release();
+    },
     mail(to, subject, text, link) {
       store.addMail({ to, subject, text, link, time: now() });
       store.changed();
     },
     async reset() {
       const fresh = await buildSeed(opts.demoEmail, opts.demoPassword, now());
+      const photos = images.names();
       store.replaceWith(fresh);
+      ctx.releasePhotos(photos);
       push?.revalidate(); // the old logins are gone: their push sessions end too
       throttle.clear();
       mailThrottle.clear();
@@ -151,6 +167,11 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
   };
 
   push = attachPush(app.server, ctx.pushHooks);
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
 
   // Nothing is answered before its change is on disk: the answer waits for the commit that holds it.
   if (persistence) {
@@ -193,11 +214,26 @@ export async function buildSim(partial: Partial<SimOptions> = {}): Promise<Built
   const close = () =>
     (closed ??= (async () => {
       sim.stop();
+      clearInterval(sweeper);
       await pushServer().close();
-      await app.close();
+      const closing = app.close();
+      // Whatever the clients do (a push peer that no longer answers, a body sent in part), a stop ends
+      // their connections: first gently, so that close frames already written go out, then at once.
+      await endSockets(sockets, SOCKET_GRACE_MS);
+      await closing;
       await persistence?.close();
     })());
   return { app, ctx, close };
+}
+
+/** How long a stop lets open connections end by themselves before it cuts them. */
+const SOCKET_GRACE_MS = 300;
+
+async function endSockets(sockets: Set<Socket>, graceMs: number): Promise<void> {
+  for (const s of sockets) s.end();
+  const deadline = Date.now() + graceMs;
+  while (sockets.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  for (const s of sockets) s.destroy();
 }
 
 /**
@@ -211,7 +247,7 @@ async function openStore(dataDir: string, opts: SimOptions) {
   const old = readJsonStore(legacy);
   let files: StoreFiles;
   try {
-    files = new StoreFiles(path.join(dataDir, 'store'));
+    files = new StoreFiles(path.join(dataDir, 'store'), opts.commitSlice);
   } catch (e) {
     throw new Error(`portal-sim: cannot open the store in ${dataDir}: ${(e as Error).message}`);
   }

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import { DEMO } from './helpers';
+import { openWire, sessionId } from './push-wire';
 
 const ROOT = path.resolve(__dirname, '../..');
 const ROUNDS = Number(process.env.SIM_CRASH_ROUNDS ?? 20);
@@ -18,10 +20,10 @@ afterAll(() => {
 });
 
 /** The sim as its own process on the data folder; resolves once it listens. */
-function start(): Promise<{ url: string; child: ChildProcess }> {
+function start(dataDir = dir): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'portal-sim/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, SIM_PORT: '0', SIM_SIMULATE: 'off', SIM_DATA_DIR: dir, SIM_HOST: '127.0.0.1' },
+    env: { ...process.env, SIM_PORT: '0', SIM_SIMULATE: 'off', SIM_DATA_DIR: dataDir, SIM_HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -145,5 +147,52 @@ describe('kill -9 during writes', () => {
     await killed(child);
     console.log(`kill -9: ${ROUNDS} rounds, ${checked} answered changes checked after restarts`);
     expect(checked).toBeGreaterThan(ROUNDS);
+  });
+});
+
+describe('SIGTERM', () => {
+  it('ends the process cleanly within moments, whatever its clients hold open', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-term-'));
+    try {
+      const { url, child } = await start(own);
+      const port = Number(new URL(url).port);
+      const token = ((await (await post(url + '/api/user/login', DEMO)).json()) as { access_token: string })
+        .access_token;
+      expect((await post(url + '/api/cc/setdetails', { id: 1001, name: 'Kept' }, token)).status).toBe(200);
+
+      // A body sent in part, and a push peer that reads nothing more and never answers a close.
+      const half = net.connect(port, '127.0.0.1');
+      half.on('error', () => undefined);
+      half.write(
+        'POST /api/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 1000\r\n\r\n{"login":',
+      );
+      const peer = await openWire(port, `/sc/000/${sessionId()}/websocket?access_token=${token}`);
+      peer.pause();
+      // And requests that keep coming.
+      let loading = true;
+      const load = (async () => {
+        while (loading) await fetch(url + '/health').catch(() => undefined);
+      })();
+
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      // Bounded wait: far longer than a clean stop takes, far shorter than the process's own last resort.
+      const outcome = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 4500))]);
+      loading = false;
+      await load;
+      half.destroy();
+      peer.destroy();
+      expect(outcome).toBe(0);
+
+      const again = await start(own);
+      const ccs = (await (
+        await fetch(again.url + '/api/map/getccs', { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { id: number; details: { name: string } }[];
+      expect(ccs.find((c) => c.id === 1001)?.details.name).toBe('Kept');
+      await killed(again.child);
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT, startSim, UPLOAD_LIMIT } from '../src/server';
-import { DEMO, jpeg, multipart, signedInSim, type TestSim, upload } from './helpers';
+import { DEMO, jpeg, multipart, OTHER, signedInSim, type TestSim, upload } from './helpers';
 
 let sim: TestSim;
 let token: string;
@@ -150,5 +150,83 @@ describe('size limits', () => {
       payload: '{"login":',
     });
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('photos held', () => {
+  const served = async (name: string) => (await sim.req({ method: 'GET', url: `/api/image/${name}` })).statusCode;
+  const put = async (who = token) => (await upload(sim, '/api/image/upload', who, jpeg(200))).body;
+  const save = (id: number, img: string | null) => sim.call('POST', '/api/cc/setdetails', token, { id, img });
+
+  it('keeps an account to its ten newest unsaved uploads, whatever it saved and whatever others hold', async () => {
+    const saved = await put();
+    expect((await save(1001, saved)).statusCode).toBe(200);
+    const otherToken = await sim.login(OTHER);
+    const others = await put(otherToken);
+    const unsaved: string[] = [];
+    for (let i = 0; i < 30; i++) unsaved.push(await put());
+    expect(await Promise.all(unsaved.map(served))).toEqual([...Array(20).fill(404), ...Array(10).fill(200)]);
+    expect([await served(saved), await served(others)]).toEqual([200, 200]);
+    // The one saved counts for its collar, not against the uploads.
+    expect(sim.ctx.images.names()).toHaveLength(12);
+  });
+
+  it('removes a photo once no collar refers to it: replaced, cleared, or its collar gone', async () => {
+    const [first, second, shared, last] = [await put(), await put(), await put(), await put()];
+    await save(1001, first);
+    await save(1001, second);
+    expect([await served(first), await served(second)]).toEqual([404, 200]);
+
+    await save(1002, shared);
+    await save(1003, shared);
+    await save(1002, null);
+    expect(await served(shared)).toBe(200);
+    await save(1003, last);
+    expect(await served(shared)).toBe(404);
+
+    await sim.call('POST', '/dev/remove-collar', null, { ccId: 1003 });
+    expect(await served(last)).toBe(404);
+    // A name that went is refused like any other unknown name.
+    expect((await save(1001, first)).json().message).toBe('INVALID_IMG');
+  });
+
+  it('lets an upload that was never saved go after an hour, and keeps one saved in time', async () => {
+    const [kept, dropped] = [await put(), await put()];
+    sim.clock.advance(30 * 60_000);
+    await save(1001, kept);
+    sim.clock.advance(30 * 60_000 + 1);
+    sim.ctx.images.sweep();
+    expect([await served(kept), await served(dropped)]).toEqual([200, 404]);
+  });
+});
+
+describe('photos in a data folder', () => {
+  let dir: string;
+  beforeEach(async () => {
+    await sim.close();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-photos-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const files = () => fs.readdirSync(path.join(dir, 'images')).sort();
+
+  it('removes the files nothing refers to, also of uploads left unsaved before a restart, and all at a reset', async () => {
+    ({ sim, token } = await signedInSim({ dataDir: dir }));
+    const put = async () => (await upload(sim, '/api/image/upload', token, jpeg(200))).body;
+    const [unsaved, saved, replaced, replacing] = [await put(), await put(), await put(), await put()];
+    await sim.call('POST', '/api/cc/setdetails', token, { id: 1001, img: saved });
+    await sim.call('POST', '/api/cc/setdetails', token, { id: 1002, img: replaced });
+    await sim.call('POST', '/api/cc/setdetails', token, { id: 1002, img: replacing });
+    await expect.poll(files).toEqual([saved, unsaved, replacing].sort());
+    await sim.close();
+
+    ({ sim, token } = await signedInSim({ dataDir: dir }));
+    sim.ctx.images.sweep();
+    expect(files()).toEqual([saved, unsaved, replacing].sort());
+    sim.clock.advance(3600_000);
+    sim.ctx.images.sweep();
+    expect(files()).toEqual([saved, replacing].sort());
+
+    expect((await sim.call('POST', '/dev/reset', null, {})).statusCode).toBe(200);
+    await expect.poll(files).toEqual([]);
   });
 });

@@ -107,6 +107,86 @@ describe('persistence', () => {
     expect(sim.ctx.store.history.get(1001)!.map((p) => p.id)).toEqual(seeded);
   });
 
+  /** Adds `count` newer positions to each collar's history, as weeks of contacts would. */
+  function fillHistory(sim: TestSim, count: number): void {
+    const store = sim.ctx.store;
+    for (const list of [...store.history.values()]) {
+      const model = list[0];
+      for (let i = 1; i <= count; i++)
+        store.addPosition({ ...model, id: store.nextPositionId(), timeDb: model.timeDb + i * 1000 });
+    }
+    store.changed();
+  }
+
+  /** Counts the writes handed to the database, and lets `onFirst` run when the first one goes. */
+  function countWrites(sim: TestSim, onFirst: () => void): { issued: number } {
+    const files = sim.ctx.persistence!.files;
+    const counter = { issued: 0 };
+    for (const db of [files.records, files.history] as unknown as { [k: string]: unknown }[])
+      for (const name of ['put', 'remove', 'clearAsync']) {
+        const real = (db[name] as (...a: unknown[]) => unknown).bind(db);
+        db[name] = (...args: unknown[]) => {
+          if (counter.issued++ === 0) onFirst();
+          return real(...args);
+        };
+      }
+    return counter;
+  }
+
+  it('answers /health between the slices of a commit, which writes it all and reports success', async () => {
+    sim = await makeSim({ dataDir: dir, commitSlice: 100 });
+    const s = sim;
+    fillHistory(s, 3000);
+    await s.ctx.persistence!.commit();
+    const total = [...s.ctx.store.history.values()].reduce((n, l) => n + l.length, 0);
+    expect(total).toBeGreaterThan(12000);
+
+    // A reset writes the seed anew; /health is asked as its first write goes to the database.
+    let health: Promise<{ status: number; issued: number }> | undefined;
+    const counter = countWrites(s, () => {
+      health = s.req({ method: 'GET', url: '/health' }).then((r) => ({ status: r.statusCode, issued: counter.issued }));
+    });
+    const reset = await s.call('POST', '/dev/reset', null, {});
+    expect(reset.statusCode).toBe(200);
+    const seeded = [...s.ctx.store.history.values()].reduce((n, l) => n + l.length, 0);
+    const { status, issued } = await health!;
+    expect(status).toBe(200);
+    // Answered while the commit was still handing over its writes, not after the last one.
+    expect(issued).toBeLessThan(counter.issued / 2);
+    expect(counter.issued).toBeGreaterThan(seeded);
+
+    await s.close();
+    sim = await makeSim({ dataDir: dir });
+    expect([...sim.ctx.store.history.values()].reduce((n, l) => n + l.length, 0)).toBe(seeded);
+  });
+
+  it('reports a commit that fails part way as failed, and its retry writes the whole store', async () => {
+    sim = await makeSim({ dataDir: dir, commitSlice: 100 });
+    const s = sim;
+    const files = s.ctx.persistence!.files;
+    const put = files.history.put.bind(files.history);
+    let calls = 0;
+    // The disk fills up in the middle of the third slice, once.
+    files.history.put = ((...args: Parameters<typeof put>) =>
+      ++calls === 250
+        ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }))
+        : put(...args)) as typeof put;
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await s.call('POST', '/dev/move', null, { ccId: 1001, lat: 47.3, lng: 7.6 });
+      const reset = await s.call('POST', '/dev/reset', null, {});
+      expect([reset.statusCode, reset.json().message]).toEqual([503, 'STORE_WRITE_FAILED']);
+      expect((await s.req({ method: 'GET', url: '/health' })).statusCode).toBe(503);
+      await expect.poll(async () => (await s.req({ method: 'GET', url: '/health' })).json()).toEqual({ status: 'ok' });
+    } finally {
+      warn.mockRestore();
+    }
+    const seeded = s.ctx.store.history.get(1001)!.map((p) => p.id);
+    await s.close();
+    sim = await makeSim({ dataDir: dir });
+    expect(sim.ctx.store.history.get(1001)!.map((p) => p.id)).toEqual(seeded);
+  });
+
   it('moves a data folder of the earlier single-file form over once, and cleans up left-over temporary files', async () => {
     // The earlier form: the whole state in state.json.
     const old = await makeSim();

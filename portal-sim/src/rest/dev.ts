@@ -252,9 +252,11 @@ function registerAccountSetupRoutes(app: FastifyInstance, ctx: SimContext): void
   app.post('/remove-collar', async (req, reply) => {
     const id = bodyOf(req).ccId;
     if (typeof id !== 'number' || !store.collars.has(id)) return refuse(reply, 404, 'UNKNOWN_COLLAR');
+    const photo = store.collars.get(id)!.details.img;
     store.collars.delete(id);
     store.history.delete(id);
     store.changed();
+    ctx.releasePhotos([photo]);
     return { ok: true };
   });
 

@@ -102,8 +102,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: SimContext): voi
       else if (typeof b.img === 'string' && IMAGE_NAME.test(b.img) && ctx.images.has(b.img)) next.img = b.img;
       else return refuse(reply, 400, 'INVALID_IMG');
     }
+    const replaced = c.details.img;
     c.details = next;
     store.changed();
+    if (replaced !== next.img) ctx.releasePhotos([replaced]);
     ctx.push().sendDeviceState(c.owner, c.id, collarInfo(c));
     return c.details;
   });

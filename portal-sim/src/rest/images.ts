@@ -42,7 +42,7 @@ export function registerImageRoutes(app: FastifyInstance, ctx: SimContext): void
   app.post('/image/upload', { onRequest: sessionCheck(ctx) }, async (req, reply) => {
     const data = await readJpeg(req, reply);
     if (!data) return reply;
-    return reply.type('text/plain; charset=utf-8').send(ctx.images.put(data));
+    return reply.type('text/plain; charset=utf-8').send(ctx.images.put(data, req.account));
   });
 
   // Public by name: the app shows photos as CSS backgrounds, which carry no header. Names are random.

@@ -1,16 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { open, type Database, type RootDatabase } from 'lmdb';
+import { DEFAULT_COMMIT_SLICE } from './limits';
 import { Store } from './store';
-import type { Partner } from './types';
+import type { Partner, Position } from './types';
 
 /** Mark of a complete store in the database; written with the first full write. */
 const FORMAT_KEY = 'meta:format';
 const FORMAT = 'portal-sim 2';
 
 type HistoryKey = [devId: number, positionId: number];
-/** One write: a value to put, or undefined to remove the key. */
-export type Op = { db: 'records'; key: string; value?: string } | { db: 'history'; key: HistoryKey; value?: string };
+/**
+ * One write: a value to put (a position is written as its JSON), no value to remove the key, or `clear` to
+ * empty the whole table in one step of the database's own.
+ */
+export type Op =
+  | { db: 'records'; key: string; value?: string; clear?: undefined }
+  | { db: 'history'; key: HistoryKey; value?: string; position?: Position; clear?: undefined }
+  | { db: 'records' | 'history'; clear: true; key?: undefined };
 
 /** The embedded database of a data folder: small records as JSON texts by key, positions by collar and id. */
 export class StoreFiles {
@@ -18,7 +25,13 @@ export class StoreFiles {
   readonly records: Database<string, string>;
   readonly history: Database<string, HistoryKey>;
 
-  constructor(readonly dir: string) {
+  private stopping = false;
+
+  /** `slice`: the most writes one transaction takes; the main thread is free between them. */
+  constructor(
+    readonly dir: string,
+    readonly slice = DEFAULT_COMMIT_SLICE,
+  ) {
     fs.mkdirSync(dir, { recursive: true });
     this.root = open<string, string>({ path: dir, encoding: 'string' });
     this.records = this.root.openDB<string, string>({ name: 'records', encoding: 'string' });
@@ -29,16 +42,33 @@ export class StoreFiles {
     return this.records.get(FORMAT_KEY) === FORMAT;
   }
 
-  /** Applies the writes in one transaction and resolves once it is on disk. */
-  async commit(ops: Op[]): Promise<void> {
-    const done: Promise<boolean>[] = [];
-    for (const op of ops) {
-      if (op.db === 'records')
-        done.push(op.value === undefined ? this.records.remove(op.key) : this.records.put(op.key, op.value));
-      else done.push(op.value === undefined ? this.history.remove(op.key) : this.history.put(op.key, op.value));
+  /**
+   * Applies the writes in order, a slice at a time: each slice is committed before the next is handed
+   * over, so that requests are answered between slices whatever the number of writes. Resolves once all
+   * are on disk; rejects with the first failure (the writes before it may be on disk, the ones after are
+   * not tried), or when the files are being closed.
+   */
+  async commit(ops: readonly Op[]): Promise<void> {
+    for (let from = 0; from < ops.length; from += this.slice) {
+      if (this.stopping) throw new Error('the store is closing');
+      const done: Promise<unknown>[] = [];
+      for (let i = from; i < Math.min(ops.length, from + this.slice); i++) done.push(this.write(ops[i]));
+      await Promise.all(done);
     }
-    await Promise.all(done);
     await this.root.flushed;
+  }
+
+  private write(op: Op): Promise<unknown> {
+    if (op.clear) return (op.db === 'records' ? this.records : this.history).clearAsync();
+    if (op.db === 'records')
+      return op.value === undefined ? this.records.remove(op.key) : this.records.put(op.key, op.value);
+    const value = op.value ?? (op.position && JSON.stringify(op.position));
+    return value === undefined ? this.history.remove(op.key) : this.history.put(op.key, value);
+  }
+
+  /** A commit under way stops before its next slice. */
+  stop(): void {
+    this.stopping = true;
   }
 
   close(): Promise<void> {
@@ -64,6 +94,8 @@ export interface StoreHealth {
 }
 
 const RETRY_MS = [250, 1000, 2000, 5000, 10000, 30000];
+/** How long a close waits for pending writes before it stops them at their next slice. */
+const CLOSE_WAIT_MS = 2000;
 
 /**
  * Keeps the database in step with the in-memory store. A change marks the store dirty and a commit of
@@ -129,7 +161,7 @@ export class Persistence {
       try {
         if (ops.length) await this.files.commit(ops);
       } catch (e) {
-        this.failed(e as Error);
+        if (!this.closed) this.failed(e as Error);
         throw e;
       }
       this.written = after;
@@ -193,13 +225,15 @@ export class Persistence {
     const ops: Op[] = [];
     const records = this.records(store);
 
+    // A whole new store (a reset, a first write): both tables are emptied by the database itself, however
+    // much they hold, and the mark of a complete store goes in last, so that a write cut short reads as none.
+    if (full) ops.push({ db: 'records', clear: true }, { db: 'history', clear: true });
     const before = full ? new Map<string, string>() : this.written.records;
-    if (full) for (const key of this.files.records.getKeys()) if (!records.has(key)) ops.push({ db: 'records', key });
     for (const key of before.keys()) if (!records.has(key)) ops.push({ db: 'records', key });
-    for (const [key, value] of records) if (before.get(key) !== value) ops.push({ db: 'records', key, value });
+    for (const [key, value] of records)
+      if (before.get(key) !== value && !(full && key === FORMAT_KEY)) ops.push({ db: 'records', key, value });
 
     const history = new Map<number, { newest: number; oldest: number }>();
-    if (full) for (const key of this.files.history.getKeys()) ops.push({ db: 'history', key });
     const removeRange = (devId: number, from: number, below: number) => {
       for (const key of this.files.history.getKeys({ start: [devId, from], end: [devId, below] }))
         ops.push({ db: 'history', key });
@@ -214,15 +248,17 @@ export class Persistence {
       const oldest = list[list.length - 1].id;
       history.set(devId, { newest, oldest });
       // Positions join at the head (newest first) and fall off the tail.
+      // Written as JSON slice by slice, so that a full history is never held twice.
       for (const p of list) {
         if (was && p.id <= was.newest) break;
-        ops.push({ db: 'history', key: [devId, p.id], value: JSON.stringify(p) });
+        ops.push({ db: 'history', key: [devId, p.id], position: p });
       }
       if (was && oldest > was.oldest) removeRange(devId, was.oldest, oldest);
     }
     if (!full)
       for (const [devId, was] of this.written.history)
         if (!store.history.has(devId)) removeRange(devId, was.oldest, was.newest + 1);
+    if (full) ops.push({ db: 'records', key: FORMAT_KEY, value: FORMAT });
     return { ops, after: { generation: store.generation, records, history } };
   }
 
@@ -237,16 +273,26 @@ export class Persistence {
     return json;
   }
 
-  /** Writes everything pending, then closes the database. */
+  /**
+   * Writes what is pending, then closes the database. A write that takes longer than a moment is stopped
+   * at its next slice: what was answered is on disk already, and a stop must not wait on a huge commit.
+   */
   async close(): Promise<void> {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_WAIT_MS)));
     try {
-      await this.commit();
+      if ((await Promise.race([this.commit(), late])) === 'late')
+        this.warn('portal-sim: store writes still running at close; stopping them');
     } catch (e) {
       this.warn(`portal-sim: store not written at close: ${(e as Error).message}`);
+    } finally {
+      clearTimeout(timer);
     }
     this.closed = true;
+    this.files.stop();
+    await this.running?.catch(() => undefined);
     await this.files.close();
   }
 }
