@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +9,9 @@ import { DEMO, OTHER } from './helpers';
 
 /** Requests sent in all; the run is bounded by count, on loopback only. */
 const REQUESTS = 1500;
+/** Request time limit of the fuzzed server; one in `SLOW_EVERY` requests opens a connection that trickles. */
+const SLOW_LIMIT_MS = 1500;
+const SLOW_EVERY = 100;
 /** What only the other account may ever see. */
 const FOREIGN = ['other@quorvel.test', 'Olive Other', 'Tiger', 'Oxford', '"id":2001', '"id":601', '"devId":2001'];
 
@@ -16,7 +20,8 @@ let url: string;
 let dir: string | undefined;
 async function start(dataDir: boolean) {
   dir = dataDir ? fs.mkdtempSync(path.join(os.tmpdir(), 'sim-fuzz-')) : undefined;
-  built = await buildSim({ simulate: false, dataDir: dir });
+  // A short request time, so that the slow bodies sent beside the run end within it.
+  built = await buildSim({ simulate: false, dataDir: dir, requestTimeoutMs: SLOW_LIMIT_MS });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const address = built.app.server.address();
   url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -87,6 +92,9 @@ const FIELDS = [
   'title',
   '__proto__',
   'constructor',
+  'toString',
+  'hasOwnProperty',
+  'valueOf',
   'mode',
   'fiFo',
   'lastPos',
@@ -129,6 +137,16 @@ function fuzzer(seed: number) {
       '2020-02-30',
       DEMO.login,
       OTHER.login,
+      // Lookalikes of a taken address: another script's letter, invisible and control characters, a
+      // combining mark, a letter whose lower case is two characters.
+      'd\u0435mo@quorvel.test',
+      'demo\u200b@quorvel.test',
+      '\u200fdemo@quorvel.test',
+      'demo@quorvel.test\u0000',
+      'de\u0301mo@quorvel.test',
+      '\u0130nfo@quorvel.test',
+      ' DEMO@Quorvel.TEST\t',
+      'new\u00a0one@quorvel.test',
       '{"a":',
       '\ud800',
     ]);
@@ -139,6 +157,12 @@ function fuzzer(seed: number) {
     if (r < 0.4) return text();
     if (r < 0.6) return Array.from({ length: Math.floor(rand() * 5) }, () => value(depth + 1));
     if (r < 0.65) return Array.from({ length: 2000 }, () => 2001);
+    if (r < 0.68) {
+      // A deep chain, under a key of the prototype now and then.
+      let deep: unknown = 1;
+      for (let i = Math.floor(rand() * 1500); i > 0; i--) deep = { [pick(['a', 'constructor', 'toString'])]: deep };
+      return deep;
+    }
     const o: Record<string, unknown> = {};
     for (let i = Math.floor(rand() * 6); i > 0; i--) o[pick(FIELDS)] = value(depth + 1);
     return o;
@@ -173,6 +197,35 @@ function fuzzer(seed: number) {
   return { rand, pick, body, pathOf };
 }
 
+const POSITION_KEYS = ['id', 'devId', 'posLat', 'posLong', 'timeMeasure', 'timeDb', 'fixP', 'fixS', 'sat', 'flags'];
+
+/**
+ * A signed-in request to `route` whose body trickles in, a byte every 200 ms; resolves with "closed" once the
+ * server ended it, or with what is wrong when it is still open well after the time limit.
+ */
+function trickle(route: string, token: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST ${route.replace(/\{[a-z]+\}/g, '1001')} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+    );
+    const drip = setInterval(() => socket.writable && socket.write(' '), 200);
+    const bound = setTimeout(() => {
+      clearInterval(drip);
+      socket.destroy();
+      resolve(`${route} still open`);
+    }, SLOW_LIMIT_MS * 6);
+    socket.on('close', () => {
+      clearInterval(drip);
+      clearTimeout(bound);
+      resolve('closed');
+    });
+  });
+}
+
 describe.each([
   ['in memory', false],
   ['with a data folder', true],
@@ -197,8 +250,10 @@ describe.each([
       const heapBefore = process.memoryUsage().heapUsed;
       const f = fuzzer(16);
       const failures: string[] = [];
+      const slow: Promise<string>[] = [];
       try {
         for (let i = 0; i < REQUESTS; i++) {
+          if (i % SLOW_EVERY === 0) slow.push(trickle(f.pick(ROUTES.filter(([m]) => m === 'POST'))[1], token));
           const [method0, route] = f.pick(ROUTES);
           const method = f.rand() < 0.1 ? f.pick(['PUT', 'DELETE', 'PATCH', 'GET', 'POST']) : method0;
           const { payload, type } = method === 'GET' ? {} : f.body();
@@ -228,7 +283,15 @@ describe.each([
         warn.mockRestore();
       }
       expect(failures).toEqual([]);
+      // Every slow body was cut off by the server, none left open.
+      expect(await Promise.all(slow)).toEqual(slow.map(() => 'closed'));
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      // No lookalike address got an account; no collar holds a field its shape does not have.
+      for (const email of built.ctx.store.accounts.keys()) expect(email).toMatch(/^[\x21-\x7e]+$/);
+      for (const c of built.ctx.store.collars.values()) {
+        if (c.lastPos) expect(Object.keys(c.lastPos).filter((k) => !POSITION_KEYS.includes(k))).toEqual([]);
+        for (const e of c.fiFo) expect(Object.keys(e).sort()).toEqual(['receivedBy', 'telegram']);
+      }
       expect((await fetch(url + '/health')).status).toBe(200);
       // Still signed in and working.
       expect((await fetch(url + '/api/map/getccs', { headers: { authorization: `Bearer ${token}` } })).status).toBe(
