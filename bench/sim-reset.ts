@@ -245,4 +245,5 @@ async function main() {
   }
 }
 
-void main();
+// Ends the run even if a client socket of the probes is still held somewhere.
+void main().finally(() => process.exit(0));
