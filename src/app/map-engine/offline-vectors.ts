@@ -15,6 +15,8 @@ export interface VectorStyle {
   strokeWeight: number;
   fillColor: string;
   fillOpacity: number;
+  /** Worked out by the drawing, once per style. */
+  key?: string;
 }
 
 export interface VectorItem {
@@ -92,6 +94,91 @@ export function circleReach(it: VectorItem): number {
 }
 
 const APPEND_MARGIN = 32;
+
+/*
+ * Circles are stamped from a picture of their style drawn once (a sprite), at whole device pixels: a
+ * copy costs far less than filling and stroking an arc, and every circle of a style looks the same
+ * wherever and whenever it is drawn. The pictures of the styles used last are kept, within a budget.
+ */
+interface Sprite {
+  image: CanvasImageSource;
+  size: number;
+  /** The circle's centre within the picture, in device pixels (a whole number). */
+  centre: number;
+  bytes: number;
+}
+
+const SPRITE_BUDGET_BYTES = 32 * 1024 * 1024;
+const sprites = new Map<string, Sprite>();
+let spriteBytes = 0;
+
+function spriteKey(it: VectorItem, dpr: number): string {
+  const st = it.style;
+  // A style is a value: replaced, never changed, so its key is worked out once.
+  st.key ??= `${st.fillColor}|${st.fillOpacity}|${st.strokeColor}|${st.strokeOpacity}|${st.strokeWeight}`;
+  return `${it.radius}|${dpr}|${st.key}`;
+}
+
+function paintCircle(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  it: VectorItem,
+  x: number,
+  y: number,
+): void {
+  const st = it.style;
+  ctx.beginPath();
+  ctx.arc(x, y, it.radius, 0, 2 * Math.PI);
+  if (st.fillOpacity > 0) {
+    ctx.globalAlpha = st.fillOpacity;
+    ctx.fillStyle = st.fillColor;
+    ctx.fill();
+  }
+  if (st.strokeWeight > 0 && st.strokeOpacity > 0) {
+    ctx.globalAlpha = st.strokeOpacity;
+    ctx.strokeStyle = st.strokeColor;
+    ctx.lineWidth = st.strokeWeight;
+    ctx.stroke();
+  }
+}
+
+function spriteOf(it: VectorItem, dpr: number): Sprite {
+  const key = spriteKey(it, dpr);
+  let s = sprites.get(key);
+  if (s) {
+    // The most recently used come last, so the oldest leave first.
+    sprites.delete(key);
+    sprites.set(key, s);
+    return s;
+  }
+  const centre = Math.ceil((circleReach(it) + 1) * dpr);
+  const size = 2 * centre;
+  let image: CanvasImageSource;
+  // An image bitmap is copied from as it is; a canvas would be taken a snapshot of at every copy.
+  if (typeof OffscreenCanvas === 'function') {
+    const off = new OffscreenCanvas(size, size);
+    const ctx = off.getContext('2d')!;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    paintCircle(ctx, it, centre / dpr, centre / dpr);
+    image = off.transferToImageBitmap();
+  } else {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = size;
+    const ctx = canvas.getContext('2d')!;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    paintCircle(ctx, it, centre / dpr, centre / dpr);
+    image = canvas;
+  }
+  s = { image, size, centre, bytes: 4 * size * size };
+  spriteBytes += s.bytes;
+  for (const [k, old] of sprites) {
+    if (spriteBytes <= SPRITE_BUDGET_BYTES) break;
+    sprites.delete(k);
+    spriteBytes -= old.bytes;
+    if (old.image instanceof ImageBitmap) old.image.close();
+  }
+  sprites.set(key, s);
+  return s;
+}
 
 /** One canvas that draws a list of items in the given order. */
 export class VectorCanvas {
@@ -258,21 +345,19 @@ export class VectorCanvas {
   }
 
   private circle(it: VectorItem, x: number, y: number): void {
-    const st = it.style;
     const ctx = this.ctx;
-    ctx.beginPath();
-    ctx.arc(x, y, it.radius, 0, 2 * Math.PI);
-    if (st.fillOpacity > 0) {
-      ctx.globalAlpha = st.fillOpacity;
-      ctx.fillStyle = st.fillColor;
-      ctx.fill();
-    }
-    if (st.strokeWeight > 0 && st.strokeOpacity > 0) {
-      ctx.globalAlpha = st.strokeOpacity;
-      ctx.strokeStyle = st.strokeColor;
-      ctx.lineWidth = st.strokeWeight;
-      ctx.stroke();
-    }
+    const dpr = window.devicePixelRatio || 1;
+    const sprite = spriteOf(it, dpr);
+    // At a whole device pixel the picture is copied, not resampled.
+    const size = sprite.size / dpr;
+    ctx.globalAlpha = 1;
+    ctx.drawImage(
+      sprite.image,
+      (Math.round(x * dpr) - sprite.centre) / dpr,
+      (Math.round(y * dpr) - sprite.centre) / dpr,
+      size,
+      size,
+    );
   }
 
   private line(it: VectorItem, shift: number, s: number, left: number, top: number): void {

@@ -6,6 +6,7 @@ import en from '../../../../assets/i18n/en_GB.json';
 import type { MapsPolylineOptions } from '../../../map-engine/maps-api';
 import { Utils } from '../../../services/utils';
 import { HistoryDrawing, HistoryHost } from './history-drawing';
+import { fadedColours } from './history-rules';
 
 // The engine's polylines, remembering the path each was made with.
 const paths = new WeakMap<object, google.maps.LatLngLiteral[]>();
@@ -189,5 +190,61 @@ describe('history drawing', () => {
     const when = Utils.addZerosToDate(new Date(pos(1).timeMeasure as string).toLocaleString());
     expect(taps[0].html).toBe(`${when}<br/>Position: ${catalogue['POSITION_OKAY']}`);
     expect(taps[0].position.id).toBe(1001);
+  });
+});
+
+describe('history pixels', () => {
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+  /** The colour of the topmost canvas inked at a container point (mostly opaque), as #rrggbb. */
+  function shown(x: number, y: number): string | null {
+    const root = map.root.getBoundingClientRect();
+    const canvases = [...map.root.querySelectorAll<HTMLCanvasElement>('.om-vectors')].reverse();
+    for (const c of canvases) {
+      const box = c.getBoundingClientRect();
+      if (c.style.display === 'none' || !box.width) continue;
+      const dpr = c.width / box.width;
+      const px = Math.round((x + root.left - box.left) * dpr);
+      const py = Math.round((y + root.top - box.top) * dpr);
+      if (px < 0 || py < 0 || px >= c.width || py >= c.height) continue;
+      const [r, g, b, a] = c.getContext('2d')!.getImageData(px, py, 1, 1).data;
+      if (a >= 160) return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
+    }
+    return null;
+  }
+
+  // Three positions 0.004° apart, far enough for each circle's ring to show whole.
+  const apart = [0, 1, 2].map((i) => pos(i, { posLat: 46.9 + i * 0.004, posLong: 7.4 + i * 0.004 }));
+
+  /** Within a step of the canvas's premultiplied storage of a ring's edge. */
+  function near(actual: string | null, expected: string): void {
+    expect(actual, `${actual} near ${expected}`).not.toBeNull();
+    const rgb = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+    const [a, e] = [rgb(actual!), rgb(expected)];
+    a.forEach((v, i) => expect(Math.abs(v - e[i]), `${actual} near ${expected}`).toBeLessThanOrEqual(2));
+  }
+
+  it.each([
+    ['points', 10, 0],
+    ['lines', 0, 0],
+  ] as const)('%s take the fading colours of the rules, newest in the collar colour', async (s, dx, dy) => {
+    style = s;
+    deliver(entry(1, apart));
+    await frame();
+    await frame();
+    const proj = map.projection;
+    const at = (p: Position) => proj.fromLatLngToContainerPixel({ lat: p.posLat, lng: p.posLong })!;
+    if (s === 'points') {
+      // The ring of each point, newest first: full red, then paler and darker by a quarter step.
+      const expected = fadedColours('#ff0000', 3, 3);
+      [2, 1, 0].forEach((k, i) => near(shown(at(apart[k]).x + dx, at(apart[k]).y + dy), expected[i]));
+    } else {
+      const expected = fadedColours('#ff0000', 2, 3);
+      const mid = (a: Position, b: Position) => ({ x: (at(a).x + at(b).x) / 2, y: (at(a).y + at(b).y) / 2 });
+      const newer = mid(apart[1], apart[2]);
+      const older = mid(apart[0], apart[1]);
+      near(shown(newer.x, newer.y), expected[0]);
+      near(shown(older.x, older.y), expected[1]);
+    }
   });
 });

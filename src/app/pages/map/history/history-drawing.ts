@@ -12,6 +12,7 @@ import {
   historyCollarColor,
   LINE_WEIGHT,
   newPositions,
+  paintedShades,
   planHeat,
   planLines,
   planPoints,
@@ -124,7 +125,8 @@ export class HistoryDrawing {
         const planned = planPoints(list, base, colour);
         if (planned.length === 0) return;
         const word = this.host.t('POPUP_POSITION');
-        for (const p of planned) this.createPoint(id, p.order, p.position, p.colour, true, word);
+        const shades = paintedShades(planned.map((p) => p.colour));
+        planned.forEach((p, i) => this.createPoint(id, p.order, p.position, shades[i], true, word));
         return;
       }
       case 'lines': {

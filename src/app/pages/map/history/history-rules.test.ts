@@ -4,6 +4,7 @@ import {
   fadedColours,
   historyCollarColor,
   newPositions,
+  paintedShades,
   planHeat,
   planLines,
   planPoints,
@@ -108,6 +109,24 @@ describe('points', () => {
     expect(sortByTimeDb(list).map((p) => p.id)).toEqual([3, 1, 2]);
     expect(planPoints(list, 1, '#0000ff').map((p) => p.position.id)).toEqual([2, 1, 3]);
     expect(planPoints([], 1, '#0000ff')).toEqual([]);
+  });
+});
+
+describe('painted shades of points', () => {
+  it.each([
+    [1, 1],
+    [48, 48],
+    [49, 25],
+    [1440, 48],
+  ])('%d points are painted in %d shades, the newest in the collar colour', (n, distinct) => {
+    const colours = fadedColours('#e8590c', n, n);
+    const painted = paintedShades(colours);
+    expect(painted).toHaveLength(n);
+    expect(painted[0]).toBe('#e8590c');
+    expect(new Set(painted).size).toBe(distinct);
+    // Each point takes the colour of a position less than one run newer, never an older one's.
+    const run = Math.ceil(n / 48);
+    painted.forEach((c, i) => expect(colours.slice(Math.max(0, i - run + 1), i + 1)).toContain(c));
   });
 });
 

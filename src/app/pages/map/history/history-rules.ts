@@ -58,6 +58,19 @@ export function fadedColours(colour: string, count: number, listLength: number =
   return out;
 }
 
+/** Points of one collar are painted in at most this many shades: closer steps of the fade look alike. */
+export const POINT_SHADES = 48;
+
+/**
+ * The colours points are painted in, newest first: the rule's colours taken in runs of equal shade,
+ * each run in the colour of its newest member, so the newest point keeps the collar's own colour and
+ * a long list repeats a few dozen styles (which the map stamps from pictures instead of drawing each).
+ */
+export function paintedShades(colours: readonly string[], shades = POINT_SHADES): string[] {
+  const run = Math.max(1, Math.ceil(colours.length / shades));
+  return colours.map((_, i) => colours[i - (i % run)]);
+}
+
 /** A coordinate pair that can be drawn at all. */
 export function hasCoordinates(p: Position | null | undefined): p is Position {
   return !!p && isFiniteNumber(p.posLat) && isFiniteNumber(p.posLong);
