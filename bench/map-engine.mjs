@@ -1,17 +1,18 @@
 #!/usr/bin/env node
 /* global window */
 // The offline map engine against Leaflet (canvas renderer) in chromium: the same circle markers, line
-// segments and four pins on an 800×600 map, side by side in one run. Measures the time from creating
+// segments and four pins on an 800×600 map over the same world-atlas base map, side by side in one run. Measures the time from creating
 // the map to the painted frame, and the frame rate while dragging the map with the mouse.
 //
 //   node bench/map-engine.mjs [circles=5000] [segments=5000] [runs=5]
 //
-// Prints medians and the ratios ours / Leaflet (targets: first paint ≤ 1.5 × Leaflet, 60 fps panning).
+// Prints medians and the ratios ours / Leaflet (targets: first paint ≤ 1.0 × Leaflet, 60 fps panning).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { serveAtlas } from './atlas-route.mjs';
 import { bundlePage } from './page-bundle.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,6 +31,7 @@ const browser = await chromium.launch({
 async function freshPage() {
   const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   page.on('pageerror', (e) => console.error('page error:', e));
+  await serveAtlas(page);
   await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
   await page.addStyleTag({ content: leafletCss });
   await page.addScriptTag({ content: script });
@@ -92,7 +94,7 @@ try {
   console.log('\nTime to first paint (median)');
   console.log(`  ours     ${mo.toFixed(1)} ms  (runs: ${draws.ours.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  Leaflet  ${ml.toFixed(1)} ms  (runs: ${draws.leaflet.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  ratio ours / Leaflet ${ratio.toFixed(2)} (target ≤ 1.50) ${ratio <= 1.5 ? 'met' : 'MISSED'}`);
+  console.log(`  ratio ours / Leaflet ${ratio.toFixed(2)} (target ≤ 1.00) ${ratio <= 1 ? 'met' : 'MISSED'}`);
   console.log(
     `  view pixels inked: ours ${(inked.ours * 100).toFixed(1)} %, Leaflet ${(inked.leaflet * 100).toFixed(1)} %`,
   );

@@ -1,11 +1,13 @@
 /*
  * The page side of bench/map-engine.mjs: the same circles, line segments and a few image markers on our
  * offline engine and on Leaflet. Our circles carry the map screen's growing drawing order and the pins
- * its z-index 999, so the circles fall into two canvases, below and above the pins.
+ * its z-index 999, so the circles fall into two canvases, below and above the pins. Both sides draw
+ * the same world-atlas base map under them (bench/base-layer.ts).
  */
 import * as L from 'leaflet';
 import { offlineMapsApi as api } from '../src/app/map-engine/offline-engine';
 import { seededRandom } from '../src/app/services/seeded-random';
+import { addLeafletBase, leafletBaseData, preloadOurBase, type LeafletBase } from './base-layer';
 import { startFrames, stopFrames } from './frame-counter';
 
 const CENTER = { lat: 46.9480279, lng: 7.4335669 };
@@ -83,11 +85,14 @@ function ours(div: HTMLElement, d: ReturnType<typeof data>): void {
   }
 }
 
+let leafletBase: LeafletBase | null = null;
+
 function leaflet(div: HTMLElement, d: ReturnType<typeof data>): void {
   const map = L.map(div, { preferCanvas: true, zoomControl: false, attributionControl: false }).setView(
     [CENTER.lat, CENTER.lng],
     ZOOM,
   );
+  addLeafletBase(map, leafletBase!);
   const style = { radius: RADIUS, color: CIRCLE_COLOR, weight: 1.5, fillColor: CIRCLE_COLOR, fillOpacity: 0.2 };
   for (const p of d.points) L.circleMarker(p, style).addTo(map);
   for (const s of d.segs) L.polyline(s, { color: LINE_COLOR, weight: 3, opacity: 1 }).addTo(map);
@@ -109,6 +114,9 @@ const mapBench = {
     div.id = 'map';
     div.style.cssText = 'position:absolute;left:0;top:0;width:800px;height:600px';
     document.body.appendChild(div);
+    // The base map's data is at hand on both sides: the measurement is the drawing.
+    if (lib === 'ours') await preloadOurBase();
+    else leafletBase ??= await leafletBaseData();
     const t0 = performance.now();
     (lib === 'ours' ? ours : leaflet)(div, d);
     await painted();
@@ -122,7 +130,7 @@ const mapBench = {
     view.width = box.width;
     view.height = box.height;
     const ctx = view.getContext('2d')!;
-    for (const c of map.querySelectorAll<HTMLCanvasElement>('canvas:not(.om-bg)')) {
+    for (const c of map.querySelectorAll<HTMLCanvasElement>('canvas:not(.om-bg):not(.leaflet-base-pane canvas)')) {
       const r = c.getBoundingClientRect();
       if (c.style.display !== 'none') ctx.drawImage(c, r.left - box.left, r.top - box.top, r.width, r.height);
     }
