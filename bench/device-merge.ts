@@ -16,7 +16,7 @@ import type { CatCollar, Position } from '../src/app/services/device-records';
 import { PlaceNames } from '../src/app/services/place-names';
 import { PositionHistory } from '../src/app/services/position-history';
 import { KeyValueStore } from '../src/app/services/platform/key-value-store';
-import { PushChannel, PushHandlers } from '../src/app/services/push-channel';
+import { PushChannel } from '../src/app/services/push-channel';
 import { seededRandom } from '../src/app/services/seeded-random';
 import { MemoryStore } from '../src/app/testing/sim-session';
 
@@ -77,8 +77,8 @@ const places = {
 
 let history: unknown[] = [];
 
-function service(): { svc: DevService; history: PositionHistory; push: PushHandlers } {
-  let handlers: PushHandlers | undefined;
+function service(): { svc: DevService; history: PositionHistory; push: Subject<Record<string, unknown>> } {
+  const states = new Subject<Record<string, unknown>>();
   const injector = Injector.create({
     providers: [
       { provide: DevService, useClass: DevService },
@@ -101,7 +101,8 @@ function service(): { svc: DevService; history: PositionHistory; push: PushHandl
         provide: PushChannel,
         useValue: {
           connected: new BehaviorSubject(false),
-          setHandlers: (h: PushHandlers) => (handlers = h),
+          collarStates: states,
+          portalCommands: new Subject(),
           socketDisconnect: () => undefined,
         },
       },
@@ -115,8 +116,7 @@ function service(): { svc: DevService; history: PositionHistory; push: PushHandl
   });
   const svc = injector.get(DevService);
   void injector.get(DestroyRef);
-  if (!handlers) throw new Error('no push handlers');
-  return { svc, history: injector.get(PositionHistory), push: handlers };
+  return { svc, history: injector.get(PositionHistory), push: states };
 }
 
 async function mergeBench(): Promise<void> {
@@ -131,7 +131,7 @@ async function mergeBench(): Promise<void> {
     for (const s of setups) {
       const bodies = Array.from({ length: s.n }, (_, i) => pushedState(i + 1, r + 10, s.rnd));
       const t0 = performance.now();
-      for (const b of bodies) s.push.collar(b);
+      for (const b of bodies) s.push.next(b);
       const dt = performance.now() - t0;
       await new Promise((res) => setImmediate(res)); // place names land between pushes, as in the app
       if (r >= 0) {

@@ -14,7 +14,8 @@ import { MapSettingsState } from './map-settings';
 import { PlaceNames } from './place-names';
 import { KeyValueStore } from './platform/key-value-store';
 import { PositionHistory } from './position-history';
-import { PushChannel, PushHandlers } from './push-channel';
+import { HELD_COLLARS } from './held-collars';
+import { AppReloader, PushChannel } from './push-channel';
 import { sessionHeader } from './session-header';
 import { CatalogueTranslations, MemoryStore } from '../testing/fakes';
 
@@ -25,11 +26,11 @@ const utc = (ms: number): string => new Date(ms).toISOString().slice(0, 19);
 class FakePush {
   readonly connectedSubject = new BehaviorSubject(false);
   readonly connected = this.connectedSubject.asObservable();
-  handlers!: PushHandlers;
+  readonly states = new Subject<Record<string, unknown>>();
+  readonly collarStates = this.states.asObservable();
+  readonly commands = new Subject<Record<string, unknown>>();
+  readonly portalCommands = this.commands.asObservable();
   calls: string[] = [];
-  setHandlers(h: PushHandlers): void {
-    this.handlers = h;
-  }
   socketConnect(): void {
     this.calls.push('connect');
   }
@@ -46,6 +47,7 @@ class FakePush {
 
 class FakeAuth {
   user: User = { access_token: 'tok', show_is_home: false };
+  logout = (_notify?: boolean): void => undefined;
   readonly events = new Subject<AuthEvent>();
   readonly authEvent = this.events.asObservable();
   createAuthHeader = () => new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
@@ -65,10 +67,12 @@ let push: FakePush;
 let auth: FakeAuth;
 let store: MemoryStore;
 let clock: Clock;
+let reloads: number;
 
 function start(values = new Map<string, string>()): DevService {
   TestBed.resetTestingModule();
   push = new FakePush();
+  reloads = 0;
   auth = new FakeAuth();
   store = new MemoryStore(values);
   places.names.clear();
@@ -79,6 +83,7 @@ function start(values = new Map<string, string>()): DevService {
       { provide: API_BASE, useValue: API },
       { provide: AuthService, useValue: auth },
       { provide: PushChannel, useValue: push },
+      { provide: AppReloader, useValue: { reload: () => reloads++ } },
       { provide: PlaceNames, useValue: places },
       { provide: KeyValueStore, useValue: store },
       { provide: TranslateService, useValue: new CatalogueTranslations() },
@@ -222,7 +227,12 @@ describe('DevService loading and merging', () => {
     push.connectedSubject.next(true);
     await loaded(svc, [listed(1001), listed(1002)]);
     expect(push.calls).toEqual(['subscribe 1001', 'subscribe 1002']);
-    expect(push.handlers.deviceIds()).toEqual([1001, 1002]);
+    // What the channel subscribes at its next connect.
+    expect(
+      TestBed.inject(HELD_COLLARS)
+        .getCcs()
+        .map((c) => c.id),
+    ).toEqual([1001, 1002]);
   });
 
   it.each([
@@ -350,7 +360,7 @@ describe('DevService check', () => {
       await done;
     }
     expect(push.calls).toEqual(['disconnect', 'connect', 'disconnect', 'connect']);
-    push.handlers.collar(state(1001, { lastContact: utc(NOW) }));
+    push.states.next(state(1001, { lastContact: utc(NOW) }));
     const done = svc.checkCatCollarsUpdated();
     expectGetCcs().flush([newer]);
     await done;
@@ -638,7 +648,7 @@ describe('DevService pushed states', () => {
   it('a new last position goes to the front of the collar’s history', async () => {
     const svc = await withHistory();
     const current = record(svc.cc);
-    push.handlers.collar(state(1001, { lastPos: pos(99) }));
+    push.states.next(state(1001, { lastPos: pos(99) }));
     const [entry] = history().positions;
     expect(entry.positions.map((p) => p.id)).toEqual([99, 1, 2]);
     expect(entry.posMapIndex).toBe(7);
@@ -647,7 +657,7 @@ describe('DevService pushed states', () => {
 
   it('a collar without an entry gets a new one', async () => {
     await withHistory();
-    push.handlers.collar(state(1002, { lastPos: pos(98) }));
+    push.states.next(state(1002, { lastPos: pos(98) }));
     expect(history().positions.map((e) => [e.id, e.positions.map((p) => p.id)])).toEqual([
       [1001, [1, 2]],
       [1002, [98]],
@@ -662,7 +672,7 @@ describe('DevService pushed states', () => {
   ])('%s adds no history position', async (_case, body) => {
     const svc = await withHistory();
     const deliveries = record(history().pos);
-    push.handlers.collar(body());
+    push.states.next(body() as Record<string, unknown>);
     expect(deliveries.length).toBe(1);
     expect(svc.getCcs().map((c) => c.id)).toEqual([1001, 1002]);
   });
@@ -672,16 +682,49 @@ describe('DevService pushed states', () => {
     await loaded(svc, [listed(1001, { lastPos: undefined })], false);
     infoRequests()[0].flush(state(1001, { lastPos: null }));
     await settle();
-    push.handlers.collar(state(1001, { lastPos: pos(5) }));
+    push.states.next(state(1001, { lastPos: pos(5) }));
     expect(svc.getCatCollarById(1001)?.lastPos?.id).toBe(5);
     expect(history().positions).toEqual([]);
   });
 
   it('merges levels from the push and keeps what the push leaves out', async () => {
     const svc = await withHistory();
-    push.handlers.collar({ id: 1001, lastContact: utc(NOW), bat: 4200, chg: 0, flags: 2, fiFo: null });
+    push.states.next({ id: 1001, lastContact: utc(NOW), bat: 4200, chg: 0, flags: 2, fiFo: null });
     const cc = svc.getCatCollarById(1001)!;
     expect([cc.bat, cc.batteryLevel, cc.mode, cc.fiFo?.length, cc.details?.name]).toEqual([4200, 11, 2, 2, 'Cat 1001']);
+  });
+
+  it('a state the merge cannot take leaves the stream followed: the next state merges', async () => {
+    const svc = await withHistory();
+    const merge = vi.spyOn(svc, 'populateCCWithData').mockImplementationOnce(() => {
+      throw new TypeError('bad shape');
+    });
+    push.states.next(state(1001, { bat: 3600 }));
+    push.states.next(state(1001, { bat: 3700 }));
+    expect(merge).toHaveBeenCalledTimes(2);
+    expect(svc.getCatCollarById(1001)?.bat).toBe(3700);
+  });
+});
+
+describe('DevService portal commands', () => {
+  let logouts: boolean[];
+  beforeEach(() => {
+    start();
+    logouts = [];
+    auth.logout = (notify?: boolean) => logouts.push(Boolean(notify));
+  });
+
+  it.each([
+    [{ shouldRemoveCache: true, shouldReload: false }, 1, 0],
+    [{ shouldRemoveCache: false, shouldReload: true }, 0, 1],
+    [{ shouldRemoveCache: true, shouldReload: true }, 1, 0],
+    [{ shouldRemoveCache: false, shouldReload: false }, 0, 0],
+    [{ shouldRemoveCache: 'true', shouldReload: 1 }, 0, 0],
+    [{}, 0, 0],
+  ])('obeys the portal command %j (logouts %i, reloads %i)', (command, logoutCount, reloadCount) => {
+    push.commands.next(command);
+    expect(logouts).toEqual(Array<boolean>(logoutCount).fill(true));
+    expect(reloads).toBe(reloadCount);
   });
 });
 
@@ -803,7 +846,7 @@ describe('DevService records are values', () => {
     ['setCCOffset', (svc) => svc.setCCOffset(1001, 17), (c) => c.offset, 17],
     ['setCCDetails', (svc) => svc.setCCDetails(1001, { name: 'Mia' }), (c) => c.details?.name, 'Mia'],
     ['toggleBearer', (svc) => svc.toggleBearer(true), (c) => c.bearer, true],
-    ['a pushed state', () => push.handlers.collar(state(1001, { bat: 3700 })), (c) => c.bat, 3700],
+    ['a pushed state', () => push.states.next(state(1001, { bat: 3700 })), (c) => c.bat, 3700],
   ];
 
   it.each(changes)('%s: a new record and collection, the others kept, cc follows', async (_c, change, read, value) => {
@@ -842,7 +885,7 @@ describe('DevService records are values', () => {
     await loaded(svc, [listed(1001), listed(1002)]);
     const current = record(svc.cc);
     svc.setCCOffset(1002, 5);
-    push.handlers.collar(state(1002, { bat: 3700 }));
+    push.states.next(state(1002, { bat: 3700 }));
     expect(current.length).toBe(1);
   });
 
@@ -905,7 +948,7 @@ describe('DevService bound through signals to an OnPush view', () => {
     await fixture.whenStable();
     expect(text('#mode')).toBe('3');
 
-    push.handlers.collar(state(1002, { bat: 3712 }));
+    push.states.next(state(1002, { bat: 3712 }));
     await fixture.whenStable();
     expect(items()).toEqual(['1001:3950', '1002:3712']);
   });

@@ -26,8 +26,9 @@ import * as rules from './device-status';
 import { RuleContext } from './device-status';
 import { MapSettingsState } from './map-settings';
 import { PlaceNames } from './place-names';
-import { HELD_COLLARS, PositionHistory } from './position-history';
-import { PushChannel } from './push-channel';
+import { HELD_COLLARS } from './held-collars';
+import { PositionHistory } from './position-history';
+import { AppReloader, PushChannel } from './push-channel';
 
 // The API base moved to its own file with the session header; kept importable from here.
 export { API_BASE } from './api-base';
@@ -42,7 +43,7 @@ function colorValue(hex: string): number {
   );
 }
 
-/** What the app provides beside the device service: the history reads the held collars from it. */
+/** What the app provides beside the device service: the history and the push channel read the held collars from it. */
 export function provideDeviceCore(): Provider[] {
   return [{ provide: HELD_COLLARS, useExisting: DevService }];
 }
@@ -60,6 +61,7 @@ export class DevService {
   private readonly http = inject(HttpClient);
   private readonly auth = inject(AuthService);
   private readonly push = inject(PushChannel);
+  private readonly reloader = inject(AppReloader);
   private readonly places = inject(PlaceNames);
   private readonly translate = inject(TranslateService);
   private readonly clock = inject(Clock);
@@ -81,10 +83,8 @@ export class DevService {
   readonly removed_ccs: Observable<CatCollar[]> = this.removedSubject.asObservable();
   constructor() {
     const destroyRef = inject(DestroyRef);
-    this.push.setHandlers({
-      collar: (body) => this.onCollarMessage(body),
-      deviceIds: () => this.ccsSubject.value.map((c) => c.id).filter(isFiniteNumber),
-    });
+    this.push.collarStates.pipe(takeUntilDestroyed(destroyRef)).subscribe((body) => this.onCollarMessage(body));
+    this.push.portalCommands.pipe(takeUntilDestroyed(destroyRef)).subscribe((command) => this.onPortalCommand(command));
     this.push.connected.pipe(takeUntilDestroyed(destroyRef)).subscribe((c) => (this.pushConnected = c));
     // The one owner of the session's end on the device side: collections emptied, channel closed.
     this.auth.authEvent.pipe(takeUntilDestroyed(destroyRef)).subscribe((e) => {
@@ -319,6 +319,15 @@ export class DevService {
 
   /** A state from the push server: merged into the held collar; a new last position joins the history. */
   private onCollarMessage(body: unknown): void {
+    try {
+      this.mergePushedState(body);
+    } catch (err) {
+      // One state the merge cannot take must not end the subscription.
+      debugLog('pushed state not merged', err);
+    }
+  }
+
+  private mergePushedState(body: unknown): void {
     if (!isRecord(body)) return;
     const info = body as CatCollarInfo;
     if (info.lastContact === undefined || info.lastContact === null) return;
@@ -333,6 +342,15 @@ export class DevService {
     // A disabled collar's history is not shown; it is loaded again when the collar is enabled.
     if (merged.enabled === false) return;
     this.history.prepend(merged.id as number, fresh);
+  }
+
+  /** The portal's orders: forget the session (logout with the notice), or restart the app. */
+  private onPortalCommand(command: Record<string, unknown>): void {
+    if (command['shouldRemoveCache'] === true) {
+      this.auth.logout(true);
+    } else if (command['shouldReload'] === true) {
+      this.reloader.reload();
+    }
   }
 
   // ---- readers

@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { API_BASE } from './api-base';
 import { AuthService } from './auth.service';
 import type { CatCollar, CatCollarPositions, Position } from './device-records';
-import { filterPositions, HELD_COLLARS, PositionHistory } from './position-history';
+import { HELD_COLLARS } from './held-collars';
+import { filterPositions, PositionHistory } from './position-history';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const API = 'http://portal.test/api';

@@ -1,9 +1,10 @@
 import { HttpClient } from '@angular/common/http';
-import { inject, Injectable, InjectionToken, Injector } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { BehaviorSubject, firstValueFrom, Observable, Subject } from 'rxjs';
 import { API_BASE } from './api-base';
 import { AuthService } from './auth.service';
 import { CatCollar, CatCollarPositions, dateFromAny, isFiniteNumber, isRecord, Position } from './device-records';
+import { HELD_COLLARS, HeldCollars } from './held-collars';
 
 /** Non-zero coordinates on the globe; the flags value 2 counts only with the best precision. */
 export function isValidPosition(p: Position): boolean {
@@ -47,16 +48,6 @@ export function filterPositions(list: unknown[], cc: CatCollar | undefined, show
   return out;
 }
 
-/** What the history reads of the device service's held collars. */
-export interface HeldCollars {
-  getCatCollarById(id: number): CatCollar | undefined;
-  /** Ids of the enabled collars, in list order. */
-  getCurrentCatCollarIds(): number[];
-}
-
-/** The held collars, provided by the device service (`useExisting`). */
-export const HELD_COLLARS = new InjectionToken<HeldCollars>('HELD_COLLARS');
-
 /**
  * The history side of the device service: `pos`, the positions of the range with at most one entry per
  * collar. Every change of `pos` is made on a copy of the current list and published at once.
@@ -75,7 +66,6 @@ export class PositionHistory {
   readonly pos: Observable<CatCollarPositions[]> = this.posSubject.asObservable();
   readonly forceRedraw: Observable<boolean> = this.forceRedrawSubject.asObservable();
 
-  // Read when first needed: the device service that provides them holds this history.
   private get held(): HeldCollars {
     return this.injector.get(HELD_COLLARS);
   }

@@ -1,14 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { AuthEvent, AuthService } from './auth.service';
+import { HELD_COLLARS } from './held-collars';
 import {
-  AppReloader,
   DP_API_URL,
   PUSH_CLIENT_FACTORY,
   PushChannel,
   PushClient,
   PushClientEvents,
-  PushHandlers,
   RETRY_DELAY_MS,
 } from './push-channel';
 
@@ -43,8 +42,8 @@ let clients: FakeClient[];
 let token: string | undefined;
 let authEvents: Subject<AuthEvent>;
 let logout: ReturnType<typeof vi.fn<(notify?: boolean) => void>>;
-let reload: ReturnType<typeof vi.fn<() => void>>;
 let collar: ReturnType<typeof vi.fn<(body: unknown) => void>>;
+let portal: unknown[];
 let ids: number[];
 let channel: PushChannel;
 let connectedValues: boolean[];
@@ -68,14 +67,14 @@ beforeEach(() => {
   token = 'tok en/+=';
   authEvents = new Subject<AuthEvent>();
   logout = vi.fn<(notify?: boolean) => void>();
-  reload = vi.fn<() => void>();
   collar = vi.fn<(body: unknown) => void>();
   ids = [1001, 1002];
   TestBed.configureTestingModule({
     providers: [
       { provide: DP_API_URL, useValue: 'http://push.test' },
       { provide: AuthService, useValue: { getToken: () => token, logout, authEvent: authEvents } },
-      { provide: AppReloader, useValue: { reload } },
+      // The held collars, read at each connect; `ids` may change between connects.
+      { provide: HELD_COLLARS, useValue: { getCcs: () => ids.map((id) => ({ id })) } },
       {
         provide: PUSH_CLIENT_FACTORY,
         useValue: async (url: string, events: PushClientEvents) => {
@@ -87,8 +86,9 @@ beforeEach(() => {
     ],
   });
   channel = TestBed.inject(PushChannel);
-  const handlers: PushHandlers = { collar, deviceIds: () => ids };
-  channel.setHandlers(handlers);
+  channel.collarStates.subscribe((body) => collar(body));
+  portal = [];
+  channel.portalCommands.subscribe((command) => portal.push(command));
   connectedValues = [];
   channel.connected.subscribe((v) => connectedValues.push(v));
 });
@@ -296,38 +296,21 @@ describe('PushChannel messages', () => {
     expect(collar).not.toHaveBeenCalled();
   });
 
-  it('keeps the channel working after a message the device service cannot handle', async () => {
+  it('keeps the channel working after bodies it cannot use', async () => {
     const client = await connectAndAccept();
-    collar.mockImplementationOnce(() => {
-      throw new TypeError('bad shape');
-    });
+    client.deliver('/user/queue/messages', '{"id":');
     client.deliver('/user/queue/messages', '{"id":1}');
+    client.deliver('/user/queue/portal', '[true]');
     client.deliver('/user/queue/messages', '{"id":2}');
     client.deliver('/user/queue/portal', '{"shouldReload":true}');
-    expect(collar).toHaveBeenCalledTimes(2);
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(collar.mock.calls).toEqual([[{ id: 1 }], [{ id: 2 }]]);
+    expect(portal).toEqual([{ shouldReload: true }]);
     expect(connectedValues.at(-1)).toBe(true);
   });
 
-  it.each([
-    [{ shouldRemoveCache: true, shouldReload: false }, 1, 0],
-    [{ shouldRemoveCache: false, shouldReload: true }, 0, 1],
-    [{ shouldRemoveCache: true, shouldReload: true }, 1, 0],
-    [{ shouldRemoveCache: false, shouldReload: false }, 0, 0],
-    [{ shouldRemoveCache: 'true', shouldReload: 1 }, 0, 0],
-    [{}, 0, 0],
-  ])('obeys the portal command %j (logouts %i, reloads %i)', async (command, logouts, reloads) => {
+  it.each(['{shouldRemoveCache: true', 'null', '"shouldReload"', ''])('ignores the portal body %j', async (body) => {
     const client = await connectAndAccept();
-    client.deliver('/user/queue/portal', JSON.stringify(command));
-    expect(logout).toHaveBeenCalledTimes(logouts);
-    if (logouts) expect(logout).toHaveBeenCalledWith(true);
-    expect(reload).toHaveBeenCalledTimes(reloads);
-  });
-
-  it('ignores a portal body that is not JSON', async () => {
-    const client = await connectAndAccept();
-    client.deliver('/user/queue/portal', '{shouldRemoveCache: true');
-    expect(logout).not.toHaveBeenCalled();
-    expect(reload).not.toHaveBeenCalled();
+    client.deliver('/user/queue/portal', body);
+    expect(portal).toEqual([]);
   });
 });

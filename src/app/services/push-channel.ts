@@ -1,24 +1,17 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { inject, Injectable, InjectionToken, Injector } from '@angular/core';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import type SockJSClass from 'sockjs-client';
 import { environment } from '../../environments/environment';
 import { AuthService } from './auth.service';
 import { debugLog } from './debug-log';
-import { isRecord } from './device-records';
+import { isFiniteNumber, isRecord } from './device-records';
+import { HELD_COLLARS } from './held-collars';
 
 /** Base address of the device-push server; the SockJS endpoint is "/sc" below it. */
 export const DP_API_URL = new InjectionToken<string>('DP_API_URL', {
   providedIn: 'root',
   factory: () => environment.DP_API_URL,
 });
-
-/** What the device service supplies to the push channel. */
-export interface PushHandlers {
-  /** A body from "/user/queue/messages", parsed from JSON (an object; its fields are not checked here). */
-  collar(body: unknown): void;
-  /** Ids of every held collar, in list order, subscribed after each connect. */
-  deviceIds(): number[];
-}
 
 /** The little of a STOMP client that the channel drives. */
 export interface PushClient {
@@ -110,25 +103,27 @@ function parseObject(body: string): Record<string, unknown> | null {
 
 /**
  * The device-push channel: one client at a time, the two user queues, the collar subscription, and a
- * retry 5 seconds after every failure, for as long as the app runs.
+ * retry 5 seconds after every failure, for as long as the app runs. What arrives on the queues is
+ * published as parsed objects: `collarStates` and `portalCommands`.
  */
 @Injectable({ providedIn: 'root' })
 export class PushChannel {
   private readonly auth = inject(AuthService);
-  private readonly reloader = inject(AppReloader);
   private readonly createClient = inject(PUSH_CLIENT_FACTORY);
   private readonly baseUrl = inject(DP_API_URL);
+  private readonly injector = inject(Injector);
   private readonly connectedSubject = new BehaviorSubject<boolean>(false);
-  private handlers: PushHandlers | null = null;
+  private readonly collarStatesSubject = new Subject<Record<string, unknown>>();
+  private readonly portalCommandsSubject = new Subject<Record<string, unknown>>();
   private session: Session | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** True from the server's acceptance of the connection until the next disconnect. */
   readonly connected: Observable<boolean> = this.connectedSubject.asObservable();
-
-  setHandlers(h: PushHandlers): void {
-    this.handlers = h;
-  }
+  /** The bodies of "/user/queue/messages" that are JSON objects (their fields are not checked here). */
+  readonly collarStates: Observable<Record<string, unknown>> = this.collarStatesSubject.asObservable();
+  /** The bodies of "/user/queue/portal" that are JSON objects. */
+  readonly portalCommands: Observable<Record<string, unknown>> = this.portalCommandsSubject.asObservable();
 
   /** Connects unless a client is already connecting or connected. */
   socketConnect(): void {
@@ -207,7 +202,11 @@ export class PushChannel {
     this.follow(client, '/user/queue/portal', (body) => this.onPortalMessage(body));
     let ids: number[] = [];
     try {
-      ids = this.handlers?.deviceIds() ?? [];
+      ids = this.injector
+        .get(HELD_COLLARS)
+        .getCcs()
+        .map((c) => c.id)
+        .filter(isFiniteNumber);
     } catch (err) {
       debugLog('push channel: collar ids not available', err);
     }
@@ -247,7 +246,7 @@ export class PushChannel {
       debugLog('push channel: collar message ignored, not a JSON object');
       return;
     }
-    this.handlers?.collar(state);
+    this.collarStatesSubject.next(state);
   }
 
   private onPortalMessage(body: string): void {
@@ -256,11 +255,7 @@ export class PushChannel {
       debugLog('push channel: portal message ignored, not a JSON object');
       return;
     }
-    if (command['shouldRemoveCache'] === true) {
-      this.auth.logout(true);
-    } else if (command['shouldReload'] === true) {
-      this.reloader.reload();
-    }
+    this.portalCommandsSubject.next(command);
   }
 
   private publishConnected(value: boolean): void {

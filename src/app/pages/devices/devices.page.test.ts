@@ -4,7 +4,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { PopoverController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService, TranslateLoader, TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, NEVER, Subject } from 'rxjs';
 import { AuthEvent, AuthService } from '../../services/auth.service';
 import { Clock } from '../../services/clock';
 import { API_BASE, DevService } from '../../services/dev.service';
@@ -69,7 +69,8 @@ async function setUp(colors: Record<number, number>) {
         provide: PushChannel,
         useValue: {
           connected: new BehaviorSubject(false),
-          setHandlers: () => undefined,
+          collarStates: NEVER,
+          portalCommands: NEVER,
           socketConnect: () => undefined,
           socketDisconnect: () => undefined,
           socketSubscribeForDevice: () => undefined,
