@@ -4,6 +4,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable, Subject, firstValueFrom } from 'rxjs';
 import { AppConfig } from '../app-config';
+import { parseRecord } from '../shared/json';
 import { API_BASE, withoutSession } from './api-base';
 import { debugLog } from './debug-log';
 import { ColorScheme } from './platform/color-scheme';
@@ -77,18 +78,6 @@ export function expiryTime(expires: unknown): number {
   if (/^\d+$/.test(text)) return Number(text);
   if (UTC_WITHOUT_ZONE.test(text)) return Date.parse(text.replace(' ', 'T') + 'Z');
   return Date.parse(text);
-}
-
-function parseRecord(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -6,9 +6,9 @@ import {
   dateFromAny,
   decorateDetails,
   isFiniteNumber,
-  isRecord,
   sortById,
 } from './device-records';
+import { isRecord } from '../shared/json';
 import { classifyCollar, RuleContext } from './device-status';
 
 // The pure steps of the device service's merge and check: records in, records out. Nothing here

@@ -16,12 +16,12 @@ import {
   defaultDetails,
   HomeStation,
   isFiniteNumber,
-  isRecord,
   MODE_SEARCH,
   portalDetails,
   Position,
   sortById,
 } from './device-records';
+import { isRecord } from '../shared/json';
 import * as rules from './device-status';
 import { RuleContext } from './device-status';
 import { MapSettingsState } from './map-settings';
@@ -436,9 +436,9 @@ export class DevService {
     else this.history.drop([id]);
   }
 
-  /** The selected collar dragged 23 px or more is hidden; returns its id. */
+  /** The selected collar dragged `HIDE_OFFSET` px or more is hidden; returns its id. */
   eventuallyDisableCC(): number | undefined {
-    const cc = this.ccsSubject.value.find((c) => c.isSettingsShown && (c.offset ?? 0) >= 23);
+    const cc = this.ccsSubject.value.find((c) => c.isSettingsShown && (c.offset ?? 0) >= rules.HIDE_OFFSET);
     if (!cc) return undefined;
     this.ccSubject.next({});
     this.update(cc.id, (d) => {

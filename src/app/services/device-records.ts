@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/json';
 import { Utils } from './utils';
 
 /** Server times: UTC text without a zone mark, epoch milliseconds, or a date once converted. */
@@ -169,10 +170,6 @@ export interface CatCollarPositions {
   positions: Position[];
   /** Base drawing order of the next positions the map adds. */
   posMapIndex: number;
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 export function isFiniteNumber(v: unknown): v is number {

@@ -8,6 +8,7 @@ import {
   getCollarColor,
   getModeIstText,
   getSignalLevel,
+  hasContact,
   isHomeStationConnected,
   isLedChangePending,
   isLedOn,
@@ -423,5 +424,39 @@ describe('classification of bad input', () => {
     expect(cc.signalLevel).toBe(0);
     expect(cc.batteryLevel).toBe(20);
     expect(cc.signalTitle).toBe('No connection to GPS cat collar');
+  });
+});
+
+const CONTACT_NOW = Date.parse('2026-12-23T12:00:00Z');
+const MIN = 60_000;
+// Server times are UTC texts without a zone mark.
+const utcText = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+describe('hasContact', () => {
+  it.each([
+    ['home station, 3 h 59 min ago', { lastContact: utcText(CONTACT_NOW - 239 * MIN) }, true],
+    ['home station, exactly 4 h ago', { lastContact: utcText(CONTACT_NOW - 240 * MIN) }, false],
+    ['home station, a day ago', { lastContact: CONTACT_NOW - 24 * 60 * MIN }, false],
+    ['home station, just now as epoch ms', { lastContact: CONTACT_NOW - 1000 }, true],
+    ['home station without a last contact', {}, false],
+    ['home station with an unreadable last contact', { lastContact: 'yesterday' }, false],
+    [
+      'collar with mode 0 counts by its last contact',
+      { mode: 0, signalLevel: 4, lastContact: CONTACT_NOW - 300 * MIN },
+      false,
+    ],
+    [
+      'collar, signal 0, contact minutes ago',
+      { mode: 2, signalLevel: 0, lastContact: utcText(CONTACT_NOW - 2 * MIN) },
+      false,
+    ],
+    [
+      'collar, signal 1, contact a day ago',
+      { mode: 2, signalLevel: 1, lastContact: CONTACT_NOW - 24 * 60 * MIN },
+      true,
+    ],
+    ['collar without a signal level', { mode: 3, lastContact: CONTACT_NOW }, false],
+  ])('%s: %s', (_name, device, connected) => {
+    expect(hasContact(device, CONTACT_NOW)).toBe(connected);
   });
 });

@@ -1,4 +1,5 @@
 import { AppConfig } from '../app-config';
+import { escapeMarkup } from '../shared/markup';
 import { colorText, dateFromAny, isFiniteNumber as finite, mergeTime, trackingMode } from './device-records';
 import type { CatCollar, HomeStation } from './device-records';
 import { Utils } from './utils';
@@ -23,8 +24,13 @@ export interface RuleContext {
 const SEARCH = 11;
 const LED_FIRMWARE = 524309; // 8.0.21: the LED bit moved from 16 to 1 after it
 const DAY_MS = 86_400_000;
-const HS_CONNECTED_MS = 4 * 3_600_000;
 export const DEFAULT_COLLAR_COLOR = '#0a74bf';
+
+/** How long a device without a tracking mode (a home station) counts as connected after its last contact. */
+export const CONTACT_WINDOW_MS = 4 * 3_600_000;
+
+/** A chip of the selected cat dragged this far (pixels) or farther hides the cat. */
+export const HIDE_OFFSET = 23;
 
 function ms(v: unknown): number | undefined {
   return mergeTime(v)?.getTime();
@@ -174,15 +180,6 @@ export function positionQualityKey(fixP: unknown, fixS: unknown): string {
   return 'POSITION_INACCURATE';
 }
 
-export function escapeMarkup(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 /** Local date-time text in the display language ("en_GB" is read as "en-GB"). */
 export function localDateTimeText(d: Date, lang?: string | null): string {
   try {
@@ -249,13 +246,21 @@ export function isModeChangePending(cc: CatCollar | null | undefined): boolean {
   );
 }
 
-export function isHomeStationConnected(hs: HomeStation, now: number): boolean {
+export function isHomeStationConnected(hs: Partial<HomeStation>, now: number): boolean {
   const contact = dateFromAny(hs.lastContact)?.getTime();
-  return contact !== undefined && now - contact < HS_CONNECTED_MS;
+  return contact !== undefined && now - contact < CONTACT_WINDOW_MS;
 }
 
-export function isCollarConnected(cc: CatCollar): boolean {
+export function isCollarConnected(cc: Pick<CatCollar, 'signalLevel'>): boolean {
   return (cc.signalLevel ?? 0) > 0;
+}
+
+/**
+ * Whether a device shows as connected: without a mode (a home station, or a collar that reported none)
+ * by its last contact, as a home station; otherwise by its signal level.
+ */
+export function hasContact(d: Pick<CatCollar, 'mode' | 'lastContact' | 'signalLevel'>, now: number): boolean {
+  return d.mode ? isCollarConnected(d) : isHomeStationConnected(d, now);
 }
 
 function levelZeroTitles(cc: CatCollar, t: Translate): void {

@@ -2,7 +2,7 @@ import { DestroyRef, inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 import { Clock } from './clock';
 import { debugLog } from './debug-log';
-import { isRecord } from './device-records';
+import { parseRecord } from '../shared/json';
 import { KeyValueStore } from './platform/key-value-store';
 
 /** The time range of the history. Stored by member name, so a stored value is never empty or zero. */
@@ -59,14 +59,8 @@ function parseMarker(v: unknown): MarkerStyle | undefined {
  * Unreadable texts and unknown values restore nothing.
  */
 export function readStoredMapSettings(raw: string | null): Partial<MapSettings> {
-  if (raw === null) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return {};
-  }
-  if (!isRecord(parsed)) return {};
+  const parsed = parseRecord(raw);
+  if (!parsed) return {};
   const out: Partial<MapSettings> = {};
   const layer = parseLayer(parsed['layer']);
   const marker = parseMarker(parsed['marker']);

@@ -3,7 +3,8 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { debugLog } from './debug-log';
-import { type CatCollar, isFiniteNumber, isRecord } from './device-records';
+import { type CatCollar, isFiniteNumber } from './device-records';
+import { isRecord } from '../shared/json';
 import { CredentialStore } from './platform/credential-store';
 import { KeyValueStore } from './platform/key-value-store';
 

@@ -3,7 +3,8 @@ import { inject, Injectable, Injector } from '@angular/core';
 import { BehaviorSubject, firstValueFrom, Observable, Subject } from 'rxjs';
 import { API_BASE } from './api-base';
 import { AuthService } from './auth.service';
-import { CatCollar, CatCollarPositions, dateFromAny, isFiniteNumber, isRecord, Position } from './device-records';
+import { CatCollar, CatCollarPositions, dateFromAny, isFiniteNumber, Position } from './device-records';
+import { isRecord } from '../shared/json';
 import { HELD_COLLARS, HeldCollars } from './held-collars';
 
 /** Non-zero coordinates on the globe; the flags value 2 counts only with the best precision. */

@@ -4,7 +4,8 @@ import type SockJSClass from 'sockjs-client';
 import { environment } from '../../environments/environment';
 import { AuthService } from './auth.service';
 import { debugLog } from './debug-log';
-import { isFiniteNumber, isRecord } from './device-records';
+import { isFiniteNumber } from './device-records';
+import { parseRecord } from '../shared/json';
 import { HELD_COLLARS } from './held-collars';
 
 /** Base address of the device-push server; the SockJS endpoint is "/sc" below it. */
@@ -90,15 +91,6 @@ interface Session {
   client: PushClient | null;
   // A session connects at most once; after a failure only the retry's new session may connect.
   state: 'connecting' | 'connected' | 'failed';
-}
-
-function parseObject(body: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(body);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -241,7 +233,7 @@ export class PushChannel {
   }
 
   private onCollarMessage(body: string): void {
-    const state = parseObject(body);
+    const state = parseRecord(body);
     if (!state) {
       debugLog('push channel: collar message ignored, not a JSON object');
       return;
@@ -250,7 +242,7 @@ export class PushChannel {
   }
 
   private onPortalMessage(body: string): void {
-    const command = parseObject(body);
+    const command = parseRecord(body);
     if (!command) {
       debugLog('push channel: portal message ignored, not a JSON object');
       return;

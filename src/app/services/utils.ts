@@ -33,10 +33,14 @@ export class Utils {
     return Math.min(1, Math.max(0, v));
   }
 
-  static getNameOrIdOfCat(cc: NamedCat | null | undefined): string {
+  /**
+   * The cat's display name: its name (as `showName` writes it: markup, for instance) with the id, or
+   * the id alone when it has no name. Every screen's name of a cat is built here.
+   */
+  static getNameOrIdOfCat(cc: NamedCat | null | undefined, showName: (name: string) => string = (n) => n): string {
     const name = cc?.details?.name;
     const id = cc?.id;
-    return typeof name === 'string' && name !== '' ? `${name} (ID: ${id})` : `ID: ${id}`;
+    return typeof name === 'string' && name !== '' ? `${showName(name)} (ID: ${id})` : `ID: ${id}`;
   }
 
   /** Two-digit day, month and time parts of a local date-time text. */

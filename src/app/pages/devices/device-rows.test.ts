@@ -1,28 +1,6 @@
 import de from '../../../assets/i18n/de_DE.json';
 import en from '../../../assets/i18n/en_GB.json';
-import { birthPickerValue, deviceCount, formatBirth, hasContact, OFF_TEXT_KEYS, offState } from './device-rows';
-
-const NOW = Date.parse('2026-12-23T12:00:00Z');
-const MIN = 60_000;
-// Server times are UTC texts without a zone mark.
-const utcText = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-
-describe('hasContact', () => {
-  it.each([
-    ['home station, 3 h 59 min ago', { lastContact: utcText(NOW - 239 * MIN) }, true],
-    ['home station, exactly 4 h ago', { lastContact: utcText(NOW - 240 * MIN) }, false],
-    ['home station, a day ago', { lastContact: NOW - 24 * 60 * MIN }, false],
-    ['home station, just now as epoch ms', { lastContact: NOW - 1000 }, true],
-    ['home station without a last contact', {}, false],
-    ['home station with an unreadable last contact', { lastContact: 'yesterday' }, false],
-    ['collar with mode 0 counts by its last contact', { mode: 0, signalLevel: 4, lastContact: NOW - 300 * MIN }, false],
-    ['collar, signal 0, contact minutes ago', { mode: 2, signalLevel: 0, lastContact: utcText(NOW - 2 * MIN) }, false],
-    ['collar, signal 1, contact a day ago', { mode: 2, signalLevel: 1, lastContact: NOW - 24 * 60 * MIN }, true],
-    ['collar without a signal level', { mode: 3, lastContact: NOW }, false],
-  ])('%s: %s', (_name, device, connected) => {
-    expect(hasContact(device, NOW)).toBe(connected);
-  });
-});
+import { birthPickerValue, deviceCount, formatBirth, OFF_TEXT_KEYS, offState } from './device-rows';
 
 describe('switching off', () => {
   it.each([

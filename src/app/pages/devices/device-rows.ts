@@ -1,25 +1,4 @@
-import { CatCollar, dateFromAny, DateValue, MODE_OFF } from '../../services/device-records';
-
-/** How long a device without a tracking mode counts as connected after its last contact. */
-export const CONTACT_WINDOW_MS = 4 * 3_600_000;
-
-export interface ContactFields {
-  mode?: number;
-  lastContact?: DateValue;
-  signalLevel?: number;
-}
-
-/**
- * Whether a device shows as connected: without a mode (a home station, or a collar that reported none)
- * by a last contact less than 4 hours ago, otherwise by its signal level.
- */
-export function hasContact(d: ContactFields, now: number): boolean {
-  if (!d.mode) {
-    const last = dateFromAny(d.lastContact);
-    return last !== undefined && now - last.getTime() < CONTACT_WINDOW_MS;
-  }
-  return (d.signalLevel ?? 0) > 0;
-}
+import { CatCollar, dateFromAny, MODE_OFF } from '../../services/device-records';
 
 export type OffState = 'on' | 'turning-off' | 'off';
 

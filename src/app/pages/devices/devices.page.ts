@@ -31,7 +31,8 @@ import { API_BASE, DevService } from '../../services/dev.service';
 import { PhotoSource } from '../../services/platform/photos';
 import { COLOR_PICKER_CLASS, ColorPickerComponent } from './color-picker/color-picker.component';
 import { colorFromInt, hexToRgbA } from './color-picker/color-text';
-import { birthPickerValue, deviceCount, formatBirth, hasContact, OFF_TEXT_KEYS, offState } from './device-rows';
+import { birthPickerValue, deviceCount, formatBirth, OFF_TEXT_KEYS, offState } from './device-rows';
+import { hasContact } from '../../services/device-status';
 import { PhotoUpload } from './photo-upload';
 import { MenuButtonComponent } from '../../shared/menu-button.component';
 

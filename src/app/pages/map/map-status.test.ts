@@ -5,11 +5,11 @@ import {
   dragOffset,
   fitBox,
   gpsIconName,
-  HIDE_OFFSET,
   nameLine,
   pointerX,
   signalIconName,
 } from './map-status';
+import { HIDE_OFFSET } from '../../services/device-status';
 
 /** A moment at the given second of a minute, local time. */
 const atSecond = (s: number) => new Date(2026, 11, 23, 20, 15, s).getTime();

@@ -1,4 +1,6 @@
 import type { CatCollar, Position } from '../../services/device-records';
+import { Utils } from '../../services/utils';
+import { escapeMarkup } from '../../shared/markup';
 
 /*
  * The map screen's display rules over collar records: the status strip's icons and texts, the chip
@@ -68,18 +70,9 @@ export function gpsIconName(
   return (cat.gpsLevel !== undefined && GPS_GLYPHS[cat.gpsLevel]) || 'zor-gps_no';
 }
 
-const MARKUP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => MARKUP[c]);
-}
-
 /** The name line as markup: the escaped name in bold with the id, or the id alone. */
 export function nameLine(cat: Pick<CatCollar, 'id' | 'details'>): string {
-  const name = cat.details?.name;
-  const id = Number.isFinite(cat.id) ? String(cat.id) : '';
-  if (typeof name === 'string' && name.trim() !== '') return `<b>${escapeMarkup(name)}</b> (ID: ${id})`;
-  return `ID: ${id}`;
+  return Utils.getNameOrIdOfCat(cat, (name) => `<b>${escapeMarkup(name)}</b>`);
 }
 
 /** Chip drag: the horizontal distance from the press, kept between 0 and 30 pixels. */
@@ -88,9 +81,6 @@ export function dragOffset(startX: number, x: number): number {
   if (!Number.isFinite(d)) return 0;
   return Math.min(30, Math.max(0, d));
 }
-
-/** A drag this far or farther hides the cat. */
-export const HIDE_OFFSET = 23;
 
 /** The horizontal coordinate of a press or move: the one finger of a touch, or the mouse. */
 export function pointerX(event: MouseEvent | TouchEvent): number | undefined {

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import type { MapsApi, MapsMap, MapsMarker, MapsOverlayView } from '../../map-engine/maps-api';
-import { escapeMarkup } from '../../services/device-status';
+import { escapeMarkup } from '../../shared/markup';
 import type { CompassService } from '../../services/platform/compass';
 import { fixLatLng, GeolocationService } from '../../services/platform/geolocation';
 

@@ -1,7 +1,8 @@
 import { HeatmapLayer } from '../../../map-engine/heatmap';
 import type { MapsApi, MapsMap, MapsMarker, MapsPolyline } from '../../../map-engine/maps-api';
 import { CatCollar, CatCollarPositions, dateFromAny, Position } from '../../../services/device-records';
-import { escapeMarkup, localDateTimeText, positionQualityKey } from '../../../services/device-status';
+import { localDateTimeText, positionQualityKey } from '../../../services/device-status';
+import { escapeMarkup } from '../../../shared/markup';
 import type { MarkerStyle } from '../../../services/map-settings';
 import { Utils } from '../../../services/utils';
 import {

@@ -1,5 +1,5 @@
 import type { CatCollar } from '../../../services/device-records';
-import { MODE_FAST, MODE_MEDIUM, MODE_SEARCH, MODE_SLOW } from '../../../services/device-records';
+import { MODE_FAST, MODE_MEDIUM, MODE_SEARCH, MODE_SLOW, trackingMode } from '../../../services/device-records';
 import { isLedChangePending, isLedOn, isModeChangePending } from '../../../services/device-status';
 
 export interface MenuMode {
@@ -10,29 +10,21 @@ export interface MenuMode {
   key: string;
 }
 
-/** The offered modes, top to bottom; the same for every collar and state. */
-export const MENU_MODES: readonly MenuMode[] = [
-  { value: MODE_FAST, icon: 'zor-trace_mode_fast', key: 'TM_FAST' },
-  { value: MODE_MEDIUM, icon: 'zor-trace_mode_middle', key: 'TM_MEDIUM' },
-  { value: MODE_SLOW, icon: 'zor-trace_mode_slow', key: 'TM_SLOW' },
-  { value: MODE_SEARCH, icon: 'zor-trace_mode_search', key: 'TM_SEARCH' },
-];
+/** The offered modes, top to bottom; the same for every collar and state. Names and icons from the mode table. */
+export const MENU_MODES: readonly MenuMode[] = [MODE_FAST, MODE_MEDIUM, MODE_SLOW, MODE_SEARCH].map((value) => {
+  const { key, icon } = trackingMode(value);
+  return { value, key, icon: icon ?? '' };
+});
 
-// Ultra slow (4) and search as merely commanded (11) have no icon of their own.
-const COMMANDED_ICONS: ReadonlyMap<unknown, string> = new Map<unknown, string>([
-  [1, 'zor-trace_mode_fast'],
-  [2, 'zor-trace_mode_middle'],
-  [3, 'zor-trace_mode_slow'],
-  [5, 'zor-trace_mode_test'],
-  [10, 'zor-trace_mode_batlow'],
-  [12, 'zor-trace_mode_off'],
-]);
-
-/** The mode button's icon: search from the moment it is requested or reported, else the commanded mode. */
+/**
+ * The mode button's icon: search from the moment it is requested or reported, else the commanded
+ * mode's. Search as merely commanded shows no icon until the collar takes it up (nor does ultra slow,
+ * which has none).
+ */
 export function currentModeIcon(cc: CatCollar | null | undefined): string | undefined {
   if (!cc) return undefined;
-  if (cc.mode === MODE_SEARCH || Boolean(cc.search)) return 'zor-trace_mode_search';
-  return COMMANDED_ICONS.get(cc.modeSet);
+  if (cc.mode === MODE_SEARCH || Boolean(cc.search)) return trackingMode(MODE_SEARCH).icon;
+  return cc.modeSet === MODE_SEARCH ? undefined : trackingMode(cc.modeSet).icon;
 }
 
 export interface MenuView {
