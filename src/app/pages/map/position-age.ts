@@ -1,6 +1,6 @@
 import { AppConfig } from '../../app-config';
 import { dateFromAny, type CatCollar } from '../../services/device-records';
-import { escapeMarkup } from '../../services/device-status';
+import { escapeMarkup } from '../../shared/markup';
 
 /** How old a shown position is, and whether the collar should have sent a newer one by now. */
 export interface PositionAge {
