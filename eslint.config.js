@@ -19,6 +19,20 @@ module.exports = tseslint.config(
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: '', style: 'camelCase' }],
       '@angular-eslint/component-class-suffix': 'off',
+      // The barrel makes every Ionic component any screen uses reachable from the first screen, so the
+      // bundler puts them all in the chunk that loads before it; each name has its own entry point.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message:
+                "Import from the name's own entry point: '@ionic/angular/ion-button', '@ionic/angular/toast-controller', ...",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -65,13 +65,13 @@ function pushedState(id: number, seq: number, rnd: () => number): Record<string,
 
 // Place names from a nearby-position cache, as a collar that stays around home costs them.
 const cache: { lat: number; lng: number; name: string }[] = [];
-const places = {
-  populateCCWithLocation: async (cc: CatCollar) => {
+const places: Pick<PlaceNames, 'locationOf'> = {
+  locationOf: async (cc: CatCollar) => {
     const p = cc.lastPos;
-    if (!p) return;
+    if (!p) return undefined;
     let hit = cache.find((e) => Math.hypot(e.lat - p.posLat, e.lng - p.posLong) < 0.001);
     if (!hit) cache.push((hit = { lat: p.posLat, lng: p.posLong, name: 'Town ' + cache.length }));
-    cc.lastLocation = hit.name;
+    return hit.name;
   },
 };
 

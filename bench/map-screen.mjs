@@ -11,14 +11,15 @@
 //
 //   node bench/map-screen.mjs [runs=5] [visits=30]
 //
-// Ports: BENCH_SIM_PORT (8805) and BENCH_APP_PORT (4305).
+// Ports: BENCH_PORT (portal-sim) and BENCH_PORT + 1 (the app); BENCH_PORT defaults to 8805.
 import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { benchPort } from './bench-port.mjs';
 
 const [runs = 5, visits = 30] = process.argv.slice(2).map(Number);
-const simPort = Number(process.env.BENCH_SIM_PORT ?? 8805);
-const appPort = Number(process.env.BENCH_APP_PORT ?? 4305);
+const simPort = benchPort(0);
+const appPort = benchPort(1);
 const SIM = `http://127.0.0.1:${simPort}`;
 const APP = `http://127.0.0.1:${appPort}`;
 const DEMO = { email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
@@ -30,7 +31,7 @@ const taken = await fetch(APP + '/').then(
   () => false,
 );
 if (taken) {
-  console.error(`port ${appPort} is in use: set BENCH_APP_PORT and BENCH_SIM_PORT`);
+  console.error(`port ${appPort} is in use: set BENCH_PORT`);
   process.exit(2);
 }
 

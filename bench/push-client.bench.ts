@@ -2,24 +2,33 @@
 //   raw     SockJS with hand-written STOMP frames, body parsed as JSON (no client library, no merge)
 //   stomp   @stomp/stompjs over SockJS, body parsed as JSON (the library alone, no merge)
 //   app     PushChannel + DevService: parse, merge with the full classification, publish on `ccs`
-// Each path gets 1,000 states sent one at a time (latency from send to arrival: median and 99th percentile)
-// and 1,000 states sent in one burst (messages per second). States go straight into the sim's push module,
-// so no HTTP request lies between the send and the socket.
+// Several rounds; in each, every path gets a fresh receiver, 1,000 states sent one at a time (latency
+// from send to arrival) and a burst of 3,000 states sent at once (messages per second). The order of the
+// paths turns from round to round so that none always runs last on a warmer, fuller heap, and the heap
+// is collected before each path (the config starts the worker with --expose-gc). Figures are medians
+// over the rounds; the ratios are the medians of each round's own ratios. States go straight into the
+// sim's push module, so no HTTP request lies between the send and the socket.
 //
 //   TZ=Europe/Zurich npx vitest run --config bench/push-client.vitest.config.ts
+// Port: BENCH_PORT (default 8805).
 import { TestBed } from '@angular/core/testing';
 import { Client } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
 import { buildSim, type BuiltSim } from '../portal-sim/src/server';
+import { benchPort } from './bench-port.mjs';
 import type { User } from '../src/app/services/auth.service';
 import { DevService } from '../src/app/services/dev.service';
 import { PushChannel } from '../src/app/services/push-channel';
 import { DEMO, SessionAuth, signIn, simProviders } from '../src/app/testing/sim-session';
 
 const CC = 1001;
-const COUNT = 1000;
-const WARMUP = 100;
+const SEQUENTIAL = 1000;
+const BURST = 3000;
+const WARMUP = 200;
+const ROUNDS = Number(process.env.PUSH_BENCH_ROUNDS ?? 7);
 const TIME_LIMIT_MS = 60000;
+type PathName = 'raw' | 'stomp' | 'app';
+const PATHS: PathName[] = ['raw', 'stomp', 'app'];
 
 interface Receiver {
   /** Called with the marker (the state's `lastContact`) of every state that has arrived. */
@@ -138,6 +147,20 @@ async function appReceiver(url: string, user: User): Promise<Receiver> {
   };
 }
 
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Round r runs the paths in the r-th rotation, every other round reversed: each path gets every place. */
+function pathOrder(round: number): PathName[] {
+  const turned = PATHS.map((_, i) => PATHS[(i + round) % PATHS.length]);
+  return Math.floor(round / PATHS.length) % 2 ? turned.reverse() : turned;
+}
+
+const forceGc: (() => void) | undefined = (globalThis as { gc?: () => void }).gc;
+
 async function measure(
   sim: BuiltSim,
   state: Record<string, unknown>,
@@ -149,9 +172,9 @@ async function measure(
   const deadline = Date.now() + TIME_LIMIT_MS;
   let marker = startMarker;
 
-  // Sequential: one state in flight at a time.
+  // Sequential: one state in flight at a time; the first ones warm the path up.
   const latencies: number[] = [];
-  for (let i = 0; i < WARMUP + COUNT; i++) {
+  for (let i = 0; i < WARMUP + SEQUENTIAL; i++) {
     if (Date.now() > deadline) throw new Error('benchmark over its time limit');
     const m = ++marker;
     const arrived = new Promise<number>((resolve) =>
@@ -163,29 +186,31 @@ async function measure(
     if (i >= WARMUP) latencies.push(at - sent);
   }
 
-  // Burst: all states sent at once; the clock stops at the last one.
+  // Burst: all states sent at once; the clock stops when the last one has arrived.
+  forceGc?.();
   const first = marker + 1;
-  const lastMarker = marker + COUNT;
-  let seen = 0;
+  const lastMarker = marker + BURST;
   const done = new Promise<number>((resolve) =>
     receiver.onArrival((got) => {
-      if (got >= first) seen++;
       if (got === lastMarker) resolve(performance.now());
     }),
   );
   const t0 = performance.now();
   for (let m = first; m <= lastMarker; m++) send(m);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const t1 = await Promise.race([
     done,
-    new Promise<number>((_, reject) => setTimeout(() => reject(new Error('burst over its time limit')), TIME_LIMIT_MS)),
-  ]);
+    new Promise<number>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('burst over its time limit')), TIME_LIMIT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
   latencies.sort((a, b) => a - b);
-  return { perSecond: (seen / (t1 - t0)) * 1000, median: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return { perSecond: (BURST / (t1 - t0)) * 1000, median: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
 it('measures pushed states through the app client against raw SockJS and stompjs', async () => {
-  const sim = await buildSim({ port: 0, simulate: false });
-  await sim.app.listen({ host: '127.0.0.1', port: 0 });
+  const sim = await buildSim({ port: benchPort(), simulate: false });
+  await sim.app.listen({ host: '127.0.0.1', port: benchPort() });
   const address = sim.app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   try {
@@ -199,31 +224,48 @@ it('measures pushed states through the app client against raw SockJS and stompjs
       })
     ).json()) as Record<string, unknown>;
 
-    const results: Record<string, Figures> = {};
+    const makers: Record<PathName, () => Promise<Receiver>> = {
+      raw: () => rawReceiver(url, token),
+      stomp: () => stompReceiver(url, token),
+      app: () => appReceiver(url, user),
+    };
+    const rounds: Record<PathName, Figures>[] = [];
     let marker = 1767000000000;
-    for (const [name, make] of [
-      ['raw', () => rawReceiver(url, token)],
-      ['stomp', () => stompReceiver(url, token)],
-      ['app', () => appReceiver(url, user)],
-    ] as const) {
-      const receiver = await make();
-      results[name] = await measure(sim, state, receiver, marker);
-      marker += 10 * (WARMUP + 2 * COUNT);
-      await receiver.close();
+    for (let r = 0; r < ROUNDS; r++) {
+      const round = {} as Record<PathName, Figures>;
+      for (const name of pathOrder(r)) {
+        const receiver = await makers[name]();
+        forceGc?.();
+        round[name] = await measure(sim, state, receiver, marker);
+        marker += 10 * (WARMUP + SEQUENTIAL + BURST);
+        await receiver.close();
+      }
+      rounds.push(round);
     }
 
-    const raw = results['raw'];
-    const rows = Object.entries(results).map(([name, f]) => ({
+    const of = (name: PathName, pick: (f: Figures) => number) => median(rounds.map((round) => pick(round[name])));
+    const ratio = (name: PathName, base: PathName, pick: (f: Figures) => number) =>
+      median(rounds.map((round) => pick(round[name]) / pick(round[base])));
+    const perSecond = (f: Figures) => f.perSecond;
+    const rows = PATHS.map((name) => ({
       path: name,
-      'msgs/s': Math.round(f.perSecond),
-      'median ms': +f.median.toFixed(3),
-      'p99 ms': +f.p99.toFixed(3),
-      'msgs/s vs raw': +(f.perSecond / raw.perSecond).toFixed(2),
-      'median vs raw': +(f.median / raw.median).toFixed(2),
-      'p99 vs raw': +(f.p99 / raw.p99).toFixed(2),
+      'msgs/s': Math.round(of(name, perSecond)),
+      'median ms': +of(name, (f) => f.median).toFixed(3),
+      'p99 ms': +of(name, (f) => f.p99).toFixed(3),
+      'msgs/s vs raw': +ratio(name, 'raw', perSecond).toFixed(2),
+      'msgs/s vs stomp': +ratio(name, 'stomp', perSecond).toFixed(2),
+      'median vs raw': +ratio(name, 'raw', (f) => f.median).toFixed(2),
     }));
-    console.log(`\n${COUNT} pushed states per path, loopback, one collar (${JSON.stringify(state).length} bytes each)`);
+    console.log(
+      `\n${ROUNDS} rounds, paths in turning order; per path and round ${SEQUENTIAL} states one at a time and a ` +
+        `burst of ${BURST}; loopback, one collar (${JSON.stringify(state).length} bytes each); ` +
+        `heap ${forceGc ? 'collected before each path' : 'not collected (no --expose-gc)'}`,
+    );
     console.table(rows);
+    console.log(
+      `app vs stomp, msgs/s per round: ${rounds.map((round) => (round.app.perSecond / round.stomp.perSecond).toFixed(2)).join(' ')}` +
+        ` -> median ${ratio('app', 'stomp', perSecond).toFixed(2)}`,
+    );
   } finally {
     await sim.close();
   }

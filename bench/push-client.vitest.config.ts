@@ -8,8 +8,10 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['src/int-test-setup.ts'],
     globals: true,
-    testTimeout: 180000,
+    testTimeout: 600000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Lets the benchmark collect the heap between paths.
+    execArgv: ['--expose-gc'],
   },
 });

@@ -15,6 +15,7 @@ import sockjs from 'sockjs';
 import { attachPush, type PushServer } from '../portal-sim/src/push/index';
 import { collarInfo } from '../portal-sim/src/sim/model';
 import { buildSeed } from '../portal-sim/src/store/seed';
+import { benchPort } from './bench-port.mjs';
 
 const TOKEN = 'bench-token';
 const ACCOUNT = 'bench@example.test';
@@ -159,7 +160,7 @@ async function runServer(): Promise<void> {
     conn.on('close', () => rawConnections.splice(rawConnections.indexOf(conn), 1));
   });
   raw.installHandlers(http);
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => http.listen(benchPort(), '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
   const workers = Math.max(1, Math.min(4, availableParallelism() - 1));

@@ -3,7 +3,7 @@
 // SIGTERM takes with clients that hold on (a half-sent body, a push peer that stopped answering, load).
 // Idle /health before the reset is the anchor the figures during it are set against.
 //
-//   npx tsx bench/sim-reset.ts [collars=120] [positions=20000] [port=9061]
+//   npx tsx bench/sim-reset.ts [collars=120] [positions=20000] [port=BENCH_PORT]
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,12 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSim } from '../portal-sim/src/server';
 import { StoreFiles, type Op } from '../portal-sim/src/store/persist';
+import { benchPort } from './bench-port.mjs';
 import type { Collar, Position } from '../portal-sim/src/store/types';
 import { spawnSim } from './sim-process';
 
 const COLLARS = Number(process.argv[2] ?? 120);
 const POSITIONS = Number(process.argv[3] ?? 20000);
-const PORT = Number(process.argv[4] ?? 9061);
+const PORT = process.argv[4] ? Number(process.argv[4]) : benchPort();
 const RESET_LIMIT_MS = 90000;
 const TERM_LIMIT_MS = 20000;
 const DEMO = { login: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSim, startSim } from '../portal-sim/src/server';
+import { benchPort } from './bench-port.mjs';
 
 const LIMIT_MS = 20000;
 
@@ -22,7 +23,7 @@ async function timeEach(label: string, count: number, run: () => Promise<unknown
 }
 
 async function main() {
-  const sim = await startSim({ port: 0, simulate: false });
+  const sim = await startSim({ port: benchPort(), simulate: false });
   const post = (url: string, body: unknown, token?: string) =>
     fetch(sim.url + url, {
       method: 'POST',

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { buildSim } from '../portal-sim/src/server';
 import type { Position } from '../portal-sim/src/store/types';
 import { spawnSim } from './sim-process';
+import { benchPort } from './bench-port.mjs';
 
 const WRITES = Number(process.argv[2] ?? 200);
 const LIMIT_MS = 30000;
@@ -37,7 +38,7 @@ async function prepare(dataDir: string) {
 }
 
 async function run(label: string, dataDir: string | undefined) {
-  const { url, child } = await spawnSim(dataDir);
+  const { url, child } = await spawnSim(dataDir, benchPort());
   const token = (
     (await (
       await fetch(url + '/api/user/login', {

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonMenuButton } from '@ionic/angular';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { TranslatePipe } from '@ngx-translate/core';
 
 /**

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { PopoverController, provideIonicAngular } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import de from '../../../assets/i18n/de_DE.json';
 import en from '../../../assets/i18n/en_GB.json';

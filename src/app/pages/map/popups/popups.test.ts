@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { PopoverController, provideIonicAngular } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateLoader, TranslateService } from '@ngx-translate/core';
 import { MapLayer, MapMode, MapSettingsState, MarkerStyle } from '../../../services/map-settings';
 import { CatalogueLoader } from '../../../testing/fakes';

@@ -1,0 +1,1 @@
+export function benchPort(n?: number): number;
