@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/device-merge.ts [rounds=40]
 import '@angular/compiler';
-import { DestroyRef, Injector } from '@angular/core';
+import { DestroyRef, Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of, Subject } from 'rxjs';
@@ -79,9 +79,10 @@ let history: unknown[] = [];
 
 function service(): { svc: DevService; history: PositionHistory; push: Subject<Record<string, unknown>> } {
   const states = new Subject<Record<string, unknown>>();
+  // A root-scoped injector, so that the services the app provides in root resolve as they do there.
   const injector = Injector.create({
     providers: [
-      { provide: DevService, useClass: DevService },
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
       provideDeviceCore(),
       { provide: Clock, useValue: { now: () => NOW } },
       { provide: API_BASE, useValue: 'http://bench/api' },
