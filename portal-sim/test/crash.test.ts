@@ -91,6 +91,10 @@ describe('kill -9 during writes', () => {
           const info = await post(url + '/api/map/getccinfo', { devId: LED_COLLAR }, token);
           const got = ((await info.json()) as { led: number }).led;
           expect([led.answered, led.pending], `LED in round ${round}`).toContain(got);
+          // What the store holds now is the last known state: a request in flight at the last kill may
+          // have been written unanswered, and the next round's first request may be cut off unwritten.
+          led.answered = got;
+          led.pending = null;
           checked++;
         }
         for (const email of accounts) {

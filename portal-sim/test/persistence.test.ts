@@ -160,6 +160,20 @@ describe('persistence', () => {
     expect([...sim.ctx.store.history.values()].reduce((n, l) => n + l.length, 0)).toBe(seeded);
   });
 
+  it("removes a removed collar's whole history from the database, across many slices", async () => {
+    sim = await makeSim({ dataDir: dir, commitSlice: 100 });
+    fillHistory(sim, 3000);
+    await sim.ctx.persistence!.commit();
+    const kept = sim.ctx.store.history.get(1001)!.length;
+    expect((await sim.call('POST', '/dev/remove-collar', null, { ccId: 1003 })).statusCode).toBe(200);
+    const files = sim.ctx.persistence!.files;
+    expect([...files.history.getKeys({ start: [1003, 0], end: [1004, 0] })]).toEqual([]);
+    expect([...files.history.getKeys({ start: [1001, 0], end: [1002, 0] })]).toHaveLength(kept);
+    await sim.close();
+    sim = await makeSim({ dataDir: dir });
+    expect([sim.ctx.store.history.has(1003), sim.ctx.store.history.get(1001)!.length]).toEqual([false, kept]);
+  });
+
   it('reports a commit that fails part way as failed, and its retry writes the whole store', async () => {
     sim = await makeSim({ dataDir: dir, commitSlice: 100 });
     const s = sim;

@@ -17,7 +17,9 @@ type HistoryKey = [devId: number, positionId: number];
 export type Op =
   | { db: 'records'; key: string; value?: string; clear?: undefined }
   | { db: 'history'; key: HistoryKey; value?: string; position?: Position; clear?: undefined }
-  | { db: 'records' | 'history'; clear: true; key?: undefined };
+  | { db: 'records' | 'history'; clear: true; key?: undefined }
+  /** Every stored position of a collar in [from, below), found as the commit goes. */
+  | { db: 'history'; removeRange: [devId: number, from: number, below: number]; key?: undefined; clear?: undefined };
 
 /** The embedded database of a data folder: small records as JSON texts by key, positions by collar and id. */
 export class StoreFiles {
@@ -49,16 +51,34 @@ export class StoreFiles {
    * not tried), or when the files are being closed.
    */
   async commit(ops: readonly Op[]): Promise<void> {
-    for (let from = 0; from < ops.length; from += this.slice) {
+    let done: Promise<unknown>[] = [];
+    for (const op of this.expand(ops)) {
       if (this.stopping) throw new Error('the store is closing');
-      const done: Promise<unknown>[] = [];
-      for (let i = from; i < Math.min(ops.length, from + this.slice); i++) done.push(this.write(ops[i]));
+      done.push(this.write(op));
+      if (done.length < this.slice) continue;
       await Promise.all(done);
+      done = [];
     }
+    await Promise.all(done);
     await this.root.flushed;
   }
 
+  /** The writes one by one, a range of positions as the keys it holds. */
+  private *expand(ops: readonly Op[]): Generator<Op> {
+    for (const op of ops) {
+      if (!('removeRange' in op)) {
+        yield op;
+        continue;
+      }
+      const [devId, from, below] = op.removeRange;
+      // The keys come from a snapshot of the database as the range was begun.
+      for (const key of this.history.getKeys({ start: [devId, from], end: [devId, below] }))
+        yield { db: 'history', key };
+    }
+  }
+
   private write(op: Op): Promise<unknown> {
+    if ('removeRange' in op) throw new Error('a range is written as its keys');
     if (op.clear) return (op.db === 'records' ? this.records : this.history).clearAsync();
     if (op.db === 'records')
       return op.value === undefined ? this.records.remove(op.key) : this.records.put(op.key, op.value);
@@ -234,9 +254,9 @@ export class Persistence {
       if (before.get(key) !== value && !(full && key === FORMAT_KEY)) ops.push({ db: 'records', key, value });
 
     const history = new Map<number, { newest: number; oldest: number }>();
+    // Found by the commit slice by slice: a collar's whole history may be 20,000 keys.
     const removeRange = (devId: number, from: number, below: number) => {
-      for (const key of this.files.history.getKeys({ start: [devId, from], end: [devId, below] }))
-        ops.push({ db: 'history', key });
+      ops.push({ db: 'history', removeRange: [devId, from, below] });
     };
     for (const [devId, list] of store.history) {
       const was = full ? undefined : this.written.history.get(devId);
