@@ -102,3 +102,63 @@ describe('circles added on top of the stack', () => {
     expect(under.getZIndex()).toBe(5);
   });
 });
+
+describe('level of detail', () => {
+  /** Counts the circles stamped until stopped. */
+  function countStamps(): { count: number; stop(): void } {
+    const proto = CanvasRenderingContext2D.prototype;
+    const original = proto.drawImage;
+    const counter = { count: 0, stop: () => (proto.drawImage = original) };
+    proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      if (this.canvas.classList.contains('om-vectors')) counter.count++;
+      return (original as (...a: unknown[]) => void).apply(this, args);
+    } as typeof original;
+    return counter;
+  }
+
+  // Forty circles within a metre of one spot: at zoom 14 all in one 2-px cell, at zoom 21 spread out.
+  const spot = (i: number) => ({ lat: CENTER.lat + (i % 8) * 1e-6, lng: CENTER.lng + Math.floor(i / 8) * 1.4e-6 });
+
+  it.each([
+    [14, 16],
+    [21, 40],
+  ])('at zoom %d draws %d of forty circles on one spot, and a tap finds the newest', async (zoom, drawn) => {
+    const map = makeMap();
+    map.setZoom(zoom);
+    const markers = Array.from({ length: 40 }, (_, i) => circle(map, spot(i).lat, spot(i).lng, i + 1, '#e8590c'));
+    const stamps = countStamps();
+    await frame();
+    await frame();
+    stamps.stop();
+    expect(stamps.count).toBe(drawn);
+    const taps: number[] = [];
+    markers.forEach((m, i) => m.addListener('click', () => taps.push(i)));
+    const at = map.projection.fromLatLngToContainerPixel(spot(39))!;
+    const r = map.root.getBoundingClientRect();
+    const down = { bubbles: true, clientX: r.left + at.x, clientY: r.top + at.y, pointerId: 1, pointerType: 'touch' };
+    map.root.dispatchEvent(new PointerEvent('pointerdown', { ...down, isPrimary: true, buttons: 1 }));
+    map.root.querySelector<HTMLElement>('.om-hit')!.dispatchEvent(new MouseEvent('click', down));
+    map.root.dispatchEvent(new PointerEvent('pointerup', { ...down, isPrimary: true }));
+    expect(taps).toEqual([39]);
+  });
+
+  it('draws on a crowded spot just what its sixteen newest circles draw', async () => {
+    const thin = makeMap();
+    Array.from({ length: 40 }, (_, i) => circle(thin, spot(i).lat, spot(i).lng, i + 1, '#e8590c'));
+    await frame();
+    await frame();
+    const drawnThin = viewPixels(thin);
+    // The twenty-four older ones would show through the sixteen above by less than 3 %.
+    const full = makeMap();
+    Array.from({ length: 16 }, (_, k) => circle(full, spot(24 + k).lat, spot(24 + k).lng, k + 1, '#e8590c'));
+    await frame();
+    await frame();
+    expect(differingBy(drawnThin, viewPixels(full), 0)).toBe(0);
+  });
+});
+
+function differingBy(a: Uint8ClampedArray, b: Uint8ClampedArray, tolerance: number): number {
+  let n = 0;
+  for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > tolerance) n++;
+  return n;
+}

@@ -95,6 +95,13 @@ export function circleReach(it: VectorItem): number {
 
 const APPEND_MARGIN = 32;
 
+/**
+ * A cell of the level of detail, in CSS pixels, and how many circles centred in it are drawn: under
+ * sixteen newer ones a circle of a fifth fill opacity adds less than 3 % to what shows.
+ */
+const LOD_CELL = 2;
+const LOD_PER_CELL = 16;
+
 /*
  * Circles are stamped from a picture of their style drawn once (a sprite), at whole device pixels: a
  * copy costs far less than filling and stroking an arc, and every circle of a style looks the same
@@ -255,6 +262,7 @@ export class VectorCanvas {
       if (r > x1) x1 = r;
       if (d > y1) y1 = d;
     }
+    this.thin(items, a);
     // The canvas spans what its items reach, within the covered area, and a margin so that circles
     // added next to them can be drawn over it without a new canvas.
     const cl = Math.max(0, Math.floor(x0) - APPEND_MARGIN);
@@ -332,6 +340,32 @@ export class VectorCanvas {
     }
     this.ctx.globalAlpha = 1;
     return true;
+  }
+
+  private cells = new Uint8Array(0);
+
+  /**
+   * Level of detail: where more circles are centred in one cell of the area than the eye can tell
+   * apart under the newest, only the newest (the last in the list) are drawn. Zoomed in, they spread
+   * over more cells and all of them show again; hit tests still see every circle.
+   */
+  private thin(items: readonly VectorItem[], a: CoveredArea): void {
+    const cols = Math.ceil(a.width / LOD_CELL) + 1;
+    const n = cols * (Math.ceil(a.height / LOD_CELL) + 1);
+    if (this.cells.length < n) this.cells = new Uint8Array(n);
+    else this.cells.fill(0, 0, n);
+    const { cells, boxes } = this;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const b = 4 * i;
+      const l = boxes[b];
+      if (items[i].kind !== 'circle' || Number.isNaN(l)) continue;
+      const cx = (l + boxes[b + 2]) / 2;
+      const cy = (boxes[b + 1] + boxes[b + 3]) / 2;
+      if (cx < 0 || cy < 0 || cx >= a.width || cy >= a.height) continue;
+      const c = ((cy / LOD_CELL) | 0) * cols + ((cx / LOD_CELL) | 0);
+      if (cells[c] >= LOD_PER_CELL) boxes[b] = NaN;
+      else cells[c]++;
+    }
   }
 
   // The number of shown items the canvas holds, in view or not, as an attribute: what the page's own
