@@ -483,6 +483,14 @@ export class DevService {
   }
 
   /**
+   * The signal level the bearing panel recomputed for a collar it finds silent. A silent collar gets
+   * no merge, so without this the strip and the devices screen would keep its old level.
+   */
+  setCCSignalLevel(id: number, level: number): void {
+    this.update(id, (d) => (d.signalLevel = level));
+  }
+
+  /**
    * Changes details of a held collar as the user edits them (name, birth date); nothing is sent:
    * storing them is the "/cc/setdetails" request. Returns the changed record.
    */

@@ -2,21 +2,32 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, firstValueFrom } from 'rxjs';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { BehaviorSubject, firstValueFrom, NEVER } from 'rxjs';
 import de from '../../../../assets/i18n/de_DE.json';
 import en from '../../../../assets/i18n/en_GB.json';
 import type { CatCollar, HomeStation } from '../../../services/device-records';
-import { DevService } from '../../../services/dev.service';
+import { AuthService } from '../../../services/auth.service';
+import { API_BASE, DevService, provideDeviceCore } from '../../../services/dev.service';
+import { PlaceNames } from '../../../services/place-names';
+import { PushChannel } from '../../../services/push-channel';
+import { memoryStores } from '../../../testing/fakes';
 import { BearingComponent, METER_STEPS } from './bearing.component';
 
 const START = Date.UTC(2026, 11, 23, 18, 0, 0);
 
-/** The two streams the panel reads, as the device service publishes them. */
+/** The two streams the panel reads, as the device service publishes them, and the level it writes. */
 class FakeDevService {
   readonly ccSubject = new BehaviorSubject<CatCollar>({});
   readonly hssSubject = new BehaviorSubject<HomeStation[]>([{ id: 501 }, { id: 502 }]);
   readonly cc = this.ccSubject.asObservable();
   readonly hss = this.hssSubject.asObservable();
+  /** As the service does: a new record on `cc`. */
+  setCCSignalLevel(id: number, level: number): void {
+    const cc = this.ccSubject.value;
+    if (cc.id === id) this.ccSubject.next({ ...cc, signalLevel: level });
+  }
 }
 
 function collar(ageS: number, rssi: number, extra: Partial<CatCollar> = {}): CatCollar {
@@ -146,5 +157,72 @@ describe('BearingComponent', () => {
     expect(text('.text')).toBe(en.BEARER.CC_CLOSE);
     expect(text('.time')).toBe('');
     expect(text('.strength')).not.toMatch(/NaN/);
+  });
+});
+
+describe('BearingComponent with the device service', () => {
+  const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(START);
+  });
+  afterEach(() => {
+    fixture?.destroy();
+    vi.useRealTimers();
+  });
+
+  it('publishes the level it recomputes for a silent collar: the record the other screens read shows it', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        provideTranslateService({ fallbackLang: 'en_GB' }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        ...memoryStores(),
+        { provide: API_BASE, useValue: 'http://portal.test/api' },
+        { provide: AuthService, useValue: { authEvent: NEVER, getUser: () => ({}) } },
+        { provide: PushChannel, useValue: { connected: NEVER, collarStates: NEVER, portalCommands: NEVER } },
+        { provide: PlaceNames, useValue: { locationOf: async () => undefined } },
+        provideDeviceCore(),
+      ],
+    });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en_GB', en);
+    await firstValueFrom(translate.use('en_GB'));
+    const dev = TestBed.inject(DevService);
+    // A fast-mode collar heard 10 s ago, selected, with the panel open.
+    dev.populateCCWithData(
+      { id: 1001, enabled: true },
+      {
+        id: 1001,
+        mode: 1,
+        modeSet: 1,
+        lastContact: utc(START - 10_000),
+        lastRssi: 100,
+        fiFo: [{ telegram: { timeDb: utc(START - 10_000) }, receivedBy: [{ hsId: 501, rssi: 100 }] }],
+      },
+    );
+    dev.showSettingsForCCById(1001);
+    dev.toggleBearer(true);
+    const heard = dev.getCatCollarById(1001)!;
+    expect(heard.signalLevel).toBeGreaterThan(0);
+
+    fixture = TestBed.createComponent(BearingComponent);
+    fixture.componentRef.setInput('show', true);
+    fixture.detectChanges();
+    // Then nothing more: 200 s without a telegram, so no merge.
+    vi.advanceTimersByTime(200_000);
+
+    const silent = dev.getCatCollarById(1001)!;
+    expect((fixture.nativeElement as HTMLElement).querySelector('.text')?.textContent?.trim()).toBe(
+      en.BEARER.NO_SIGNAL,
+    );
+    expect(silent.signalLevel).toBe(0);
+    expect(dev.getCurrentCatCollar()).toBe(silent);
+    expect(silent).not.toBe(heard);
+    expect(heard.signalLevel).toBeGreaterThan(0);
   });
 });

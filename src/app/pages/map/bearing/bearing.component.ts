@@ -108,6 +108,16 @@ export class BearingComponent implements OnInit, AfterViewInit, OnDestroy {
   tick(): void {
     const { state, noticeStarted } = bearingTick(this.cc, this.hss, this.view.hsSelected, this.view, this.clock.now());
     this.view = state;
+    const recomputed = state.signalLevel;
+    if (
+      recomputed &&
+      recomputed.of === this.cc &&
+      recomputed.level !== this.cc.signalLevel &&
+      this.cc.id !== undefined
+    ) {
+      // Published as a new record: `cc` then brings it back here, and the strip and the devices screen show it.
+      this.devService.setCCSignalLevel(this.cc.id, recomputed.level);
+    }
     if (noticeStarted) {
       this.later(NOTICE_STEP_MS, () => {
         this.view = { ...this.view, signal: 'FADE_OUT' };
