@@ -119,6 +119,22 @@ export class PositionHistory {
     return copy;
   }
 
+  /**
+   * The map drew this many positions of each collar: their entries' drawing order grows by as many,
+   * on new entries, published once. An entry that is gone (a hidden collar) is not brought back, so a
+   * collar shown again starts a new entry at 1.
+   */
+  advanceDrawingOrder(drawn: readonly { id: number; count: number }[]): void {
+    let changed = false;
+    const copy = this.positions.map((entry) => {
+      const count = drawn.filter((d) => d.id === entry.id).reduce((sum, d) => sum + d.count, 0);
+      if (count <= 0) return entry;
+      changed = true;
+      return { ...entry, posMapIndex: entry.posMapIndex + count };
+    });
+    if (changed) this.posSubject.next(copy);
+  }
+
   /** Removes the collars' entries; publishes when there was one. */
   drop(ids: readonly (number | undefined)[]): void {
     const kept = this.positions.filter((p) => !ids.includes(p.id));

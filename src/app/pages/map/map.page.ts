@@ -334,7 +334,9 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   handlePositions(list: CatCollarPositions[]): void {
     this.isRefreshing.set(false);
-    const { added, grown } = this.history.handlePositions(list, (id) => this.devService.getCatCollarById(id));
+    const { added, grown, drawn } = this.history.handlePositions(list, (id) =>
+      this.devService.getCatCollarById(id),
+    );
     for (const cat of added) {
       this.setCCLastPosition(cat);
       if (cat.isSettingsShown) this.centerPositions(cat);
@@ -342,6 +344,8 @@ export class MapPage implements AfterViewInit, OnDestroy {
     for (const cat of grown) this.setCCLastPosition(cat);
     if (!this.canvas.hasAlreadyZoomedToBoundingBox) this.centerAllCatCollarLastPositions();
     this.cdr.markForCheck();
+    // Last: the history publishes the advanced entries, which come back here with nothing new to draw.
+    this.positionHistory.advanceDrawingOrder(drawn);
   }
 
   private openHistoryPoint(position: Position, html: string, marker: MapsMarker): void {

@@ -1,3 +1,4 @@
+import '@angular/compiler';
 import { offlineMapsApi as api, OfflineMap, OfflineMarker, OfflinePolyline } from '../../../map-engine/offline-engine';
 import { HeatmapLayer } from '../../../map-engine/heatmap';
 import type { CatCollar, CatCollarPositions, Position } from '../../../services/device-records';
@@ -5,6 +6,13 @@ import type { MarkerStyle } from '../../../services/map-settings';
 import en from '../../../../assets/i18n/en_GB.json';
 import type { MapsPolylineOptions } from '../../../map-engine/maps-api';
 import { Utils } from '../../../services/utils';
+import { HttpClient } from '@angular/common/http';
+import { Injector } from '@angular/core';
+import { of } from 'rxjs';
+import { API_BASE } from '../../../services/api-base';
+import { AuthService } from '../../../services/auth.service';
+import { HELD_COLLARS } from '../../../services/held-collars';
+import { PositionHistory } from '../../../services/position-history';
 import { HistoryDrawing, HistoryHost } from './history-drawing';
 import { fadedColours } from './history-rules';
 
@@ -51,7 +59,14 @@ const entry = (id: number, positions: Position[], posMapIndex = 1): CatCollarPos
   positions,
   posMapIndex,
 });
-const deliver = (...list: CatCollarPositions[]) => drawing.handlePositions(list, (id) => collars.get(id));
+// The drawing order each entry would carry after the history advanced it by what was drawn.
+let orders: Map<number, number>;
+const deliver = (...list: CatCollarPositions[]) => {
+  const advanced = list.map((e) => ({ ...e, posMapIndex: orders.get(e.id) ?? e.posMapIndex }));
+  const out = drawing.handlePositions(advanced, (id) => collars.get(id));
+  for (const d of out.drawn) orders.set(d.id, (orders.get(d.id) ?? 1) + d.count);
+  return out;
+};
 
 beforeEach(() => {
   div = document.createElement('div');
@@ -67,6 +82,7 @@ beforeEach(() => {
     pointTapped: (position, html) => taps.push({ position, html }),
   };
   drawing = new HistoryDrawing(engine, host);
+  orders = new Map();
   collars = new Map([
     [1, cat(1)],
     [2, cat(2, 0x00ff00)],
@@ -82,9 +98,13 @@ describe('history drawing', () => {
   it('draws each position once however often the same list is delivered', () => {
     const out = deliver(entry(1, range(0, 5)), entry(2, range(10, 13)));
     expect(out.added.map((c) => c.id)).toEqual([1, 2]);
+    expect(out.drawn).toEqual([
+      { id: 1, count: 5 },
+      { id: 2, count: 3 },
+    ]);
     expect(points()).toHaveLength(8);
     const again = deliver(entry(1, range(0, 5)), entry(2, range(10, 13)));
-    expect(again).toEqual({ added: [], grown: [] });
+    expect(again).toEqual({ added: [], grown: [], drawn: [] });
     expect(points()).toHaveLength(8);
     expect(points().every((m) => m.getMap() === map)).toBe(true);
   });
@@ -162,7 +182,7 @@ describe('history drawing', () => {
 
   it('an entry of a collar the service does not hold draws nothing and is kept as a copy', () => {
     const out = deliver(entry(9, range(0, 3)));
-    expect(out).toEqual({ added: [], grown: [] });
+    expect(out).toEqual({ added: [], grown: [], drawn: [] });
     expect(points()).toHaveLength(0);
     expect(drawing.positions.map((c) => c.id)).toEqual([9]);
     // A copy whose collar is no longer delivered leaves; its drawings stay.
@@ -246,5 +266,86 @@ describe('history pixels', () => {
       near(shown(newer.x, newer.y), expected[0]);
       near(shown(older.x, older.y), expected[1]);
     }
+  });
+});
+
+describe('history drawing over the device service’s history', () => {
+  let history: PositionHistory;
+  let answer: Position[];
+  const held = new Set([1]);
+
+  beforeEach(() => {
+    answer = range(0, 3);
+    const injector = Injector.create({
+      providers: [
+        { provide: PositionHistory, useClass: PositionHistory },
+        // The portal answers every range with the same three positions.
+        { provide: HttpClient, useValue: { post: () => of(answer.map((p) => ({ ...p }))) } },
+        { provide: API_BASE, useValue: 'http://portal.test/api' },
+        { provide: AuthService, useValue: { getUser: () => ({}) } },
+        {
+          provide: HELD_COLLARS,
+          useValue: {
+            getCcs: () => [...collars.values()],
+            getCatCollarById: (id: number) => (held.has(id) ? { ...collars.get(id), enabled: true } : undefined),
+            getCurrentCatCollarIds: () => [...held],
+          },
+        },
+      ],
+    });
+    history = injector.get(PositionHistory);
+  });
+
+  /** A map screen: a drawing of its own following `pos`, reporting what it drew, as the map page does. */
+  function screen(): { drawing: HistoryDrawing; leave: () => void } {
+    const own = new HistoryDrawing(engine, {
+      map: () => map,
+      style: () => 'points',
+      t: (key) => catalogue[key] ?? key,
+      pointTapped: () => undefined,
+    });
+    const sub = history.pos.subscribe((list) => {
+      const out = own.handlePositions(list, (id) => collars.get(id));
+      history.advanceDrawingOrder(out.drawn);
+    });
+    return {
+      drawing: own,
+      leave: () => {
+        sub.unsubscribe();
+        own.clearAllMarkers();
+      },
+    };
+  }
+
+  const zOrders = (d: HistoryDrawing) =>
+    (d.markers as OfflineMarker[]).map((m) => m.getZIndex()).sort((a, b) => b! - a!);
+
+  async function reload(d: HistoryDrawing): Promise<void> {
+    d.clearAllMarkers();
+    d.forgetPositions();
+    await history.fetchPositionsAndUpdateCCs(0, T0);
+  }
+
+  it('continues the drawing order across reloads and map screens; a collar shown again starts at 1', async () => {
+    const first = screen();
+    await history.fetchPositionsAndUpdateCCs(0, T0);
+    expect(zOrders(first.drawing)).toEqual([3, 2, 1]);
+    await reload(first.drawing);
+    expect(zOrders(first.drawing)).toEqual([6, 5, 4]);
+    first.leave();
+
+    // Back from another screen: the held entry is drawn at once, where the order stood.
+    const second = screen();
+    expect(zOrders(second.drawing)).toEqual([9, 8, 7]);
+    await reload(second.drawing);
+    expect(zOrders(second.drawing)).toEqual([12, 11, 10]);
+
+    // Hidden (its entry leaves `pos`) and shown again: a new entry.
+    history.drop([1]);
+    second.drawing.removeMarkersOfCCId(1);
+    await history.fetchPositionsAndUpdateCCs(0, T0);
+    expect(zOrders(second.drawing)).toEqual([3, 2, 1]);
+    expect(history.positions.map((e) => [e.id, e.posMapIndex])).toEqual([[1, 4]]);
+    second.leave();
   });
 });

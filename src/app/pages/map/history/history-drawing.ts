@@ -48,6 +48,13 @@ export interface DeliveryOutcome {
   added: CatCollar[];
   /** Collars of known entries that had at least one new position. */
   grown: CatCollar[];
+  /** How many positions of each collar were drawn: the entry's drawing order grows by as many. */
+  drawn: DrawnCount[];
+}
+
+export interface DrawnCount {
+  id: number;
+  count: number;
 }
 
 /** The text of a history point's window: fix time, then the position quality. */
@@ -61,16 +68,15 @@ export function historyPointText(position: Position, positionWord: string, quali
  * Draws the position history on a map and remembers what it drew per collar, so that a delivery of
  * the positions stream draws only positions not drawn before, and a collar's drawings can be removed.
  *
- * The drawing order of each collar grows with every position drawn, also across full reloads. The
- * device service's entries are values the screen does not write into, so the order that the next
- * objects take is kept here, starting from the entry's `posMapIndex`.
+ * Each object takes its drawing order from the entry's `posMapIndex`. The entries are the device
+ * service's values: the screen reports what it drew (`drawn`) and the history advances the entry, so
+ * the order grows across full reloads and new map screens alike.
  */
 export class HistoryDrawing {
   /** A copy of the last entry handled, per collar. */
   positions: CatCollarPositions[] = [];
   allMarkers: CollarDrawings[] = [];
   markers: MapsMarker[] = [];
-  private readonly nextOrder = new Map<number, number>();
 
   constructor(
     private readonly maps: MapsApi,
@@ -79,7 +85,7 @@ export class HistoryDrawing {
 
   /** The drawing order the next history object of the entry's collar receives. */
   posMapIndex(entry: CatCollarPositions): number {
-    return Math.max(entry.posMapIndex ?? 1, this.nextOrder.get(entry.id) ?? 1);
+    return entry.posMapIndex ?? 1;
   }
 
   /** Handles one delivery of the positions stream; `collar` finds the collars the service holds. */
@@ -87,7 +93,7 @@ export class HistoryDrawing {
     list: readonly CatCollarPositions[] | null | undefined,
     collar: (id: number) => CatCollar | undefined,
   ): DeliveryOutcome {
-    const outcome: DeliveryOutcome = { added: [], grown: [] };
+    const outcome: DeliveryOutcome = { added: [], grown: [], drawn: [] };
     const delivered = (list ?? []).filter((e) => !!e && typeof e.id === 'number');
     const ids = new Set(delivered.map((e) => e.id));
     this.positions = this.positions.filter((c) => ids.has(c.id));
@@ -96,13 +102,13 @@ export class HistoryDrawing {
       const cat = collar(entry.id);
       if (at < 0) {
         if (cat) {
-          this.draw(cat, entry, newPositions(entry.positions ?? [], undefined));
+          this.draw(cat, entry, newPositions(entry.positions ?? [], undefined), outcome);
           outcome.added.push(cat);
         }
         this.positions.push(copyEntry(entry));
       } else if (cat) {
         const fresh = newPositions(entry.positions ?? [], this.positions[at].positions);
-        this.draw(cat, entry, fresh);
+        this.draw(cat, entry, fresh, outcome);
         this.positions[at] = copyEntry(entry);
         if (fresh.length > 0) outcome.grown.push(cat);
       }
@@ -110,10 +116,9 @@ export class HistoryDrawing {
     return outcome;
   }
 
-  private draw(cat: CatCollar, entry: CatCollarPositions, list: Position[]): void {
-    const base = this.posMapIndex(entry);
-    this.addCCPositions(cat, list, base);
-    this.nextOrder.set(entry.id, base + list.length);
+  private draw(cat: CatCollar, entry: CatCollarPositions, list: Position[], outcome: DeliveryOutcome): void {
+    this.addCCPositions(cat, list, this.posMapIndex(entry));
+    if (list.length > 0) outcome.drawn.push({ id: entry.id, count: list.length });
   }
 
   /** Draws a list of one collar's positions in the current style, with drawing orders from `base` on. */
