@@ -334,9 +334,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   handlePositions(list: CatCollarPositions[]): void {
     this.isRefreshing.set(false);
-    const { added, grown, drawn } = this.history.handlePositions(list, (id) =>
-      this.devService.getCatCollarById(id),
-    );
+    const { added, grown, drawn } = this.history.handlePositions(list, (id) => this.devService.getCatCollarById(id));
     for (const cat of added) {
       this.setCCLastPosition(cat);
       if (cat.isSettingsShown) this.centerPositions(cat);
