@@ -51,7 +51,7 @@ function everythingStored(page: Page): Promise<Stored> {
   });
 }
 
-const placeLines = (page: Page) => page.locator('app-map .place-line').allTextContents();
+const placeLines = (page: Page) => page.locator('app-map .place-line .place').allTextContents();
 
 /** Waits until every collar shown on the strip has a place name, and returns the names. */
 async function placeNames(page: Page): Promise<string[]> {
