@@ -58,12 +58,9 @@ export const createStompClient: PushClientFactory = async (url, events) => {
   return {
     activate: () => client.activate(),
     close: () => {
-      // Polite DISCONNECT first; a server that never confirms must not keep the old session open.
-      const force = setTimeout(() => client.deactivate({ force: true }).catch(QUIET), 1000);
-      client
-        .deactivate()
-        .catch(QUIET)
-        .finally(() => clearTimeout(force));
+      // The socket is closed once, by us: the server ends the session when its socket closes. A
+      // DISCONNECT first would have the server close on its receipt while the client closes too.
+      client.deactivate({ force: true }).catch(QUIET);
     },
     subscribe: (destination, onBody) => {
       client.subscribe(destination, (message) => onBody(message.body));
