@@ -95,6 +95,8 @@ test.describe('password reset', () => {
     await pwRepeat(page).fill('abc');
     await page.locator('app-resetpassword ion-button.cancel').click();
     await expect(page).toHaveURL(/\/login$/);
+    // A new root: the spent form is gone from the stack, so back cannot return to it.
+    await expect(page.locator('app-resetpassword')).toHaveCount(0);
     expect(requests).not.toContain('/user/setpassword');
   });
 

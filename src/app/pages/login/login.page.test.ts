@@ -196,6 +196,8 @@ describe('LoginPage sign-in', () => {
       { status: 403, statusText: 'Forbidden' },
       'Portal closed tonight',
     ],
+    // A key naming a group of the catalogue translates to an object, which is no text to show.
+    ['the key of a catalogue group', 'BEARER', { status: 403, statusText: 'Forbidden' }, 'BEARER'],
     [
       'a structure',
       { message: 'nope' },

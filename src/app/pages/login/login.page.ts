@@ -10,14 +10,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../../services/auth.service';
 import { debugLog } from '../../services/debug-log';
 import { InAppBrowser } from '../../services/platform/in-app-browser';
-import { refusalText } from '../../shared/error-text';
+import { errorToastText } from '../../shared/error-text';
+import { Toast } from '../../shared/toast';
 import { PasswordEyeComponent } from '../../shared/password-eye.component';
 
 /** The e-mail as the form keeps it: lower case, no spaces anywhere. */
@@ -51,7 +51,7 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toasts = inject(Toast);
   private readonly alertCtrl = inject(AlertController);
   private readonly browser = inject(InAppBrowser);
   private readonly destroyRef = inject(DestroyRef);
@@ -138,7 +138,7 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
       lang = (await this.authService.login(email.trim(), password)).lang;
     } catch (err) {
       this.loading.set(false);
-      await this.showErrorMessage(refusalText(err));
+      await this.showErrorMessage(err);
       return;
     }
     try {
@@ -156,15 +156,9 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
     this.stopPasswordPoll();
   }
 
-  async showErrorMessage(body: unknown): Promise<void> {
-    const key = typeof body === 'string' && body.trim() !== '' ? body : 'SERVER_ERROR';
-    const toast = await this.toastCtrl.create({
-      message: this.translate.instant(key),
-      duration: 5000,
-      position: 'bottom',
-      buttons: [{ text: this.translate.instant('CLOSE_BUTTON'), role: 'cancel', side: 'end' }],
-    });
-    await toast.present();
+  /** The refusal's catalogue text, its own text, or the general server error; never a catalogue group. */
+  async showErrorMessage(err: unknown): Promise<void> {
+    await this.toasts.present(errorToastText(err, this.translate));
   }
 
   openLinkInBrowser(url: string): void {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../../environments/environment';
 import { Toast } from '../../shared/toast';
 import { screenTestProviders } from '../../testing/fakes';
@@ -9,20 +10,20 @@ import { ResetPasswordPage } from './resetpassword.page';
 const API = environment.API_URL;
 
 function open(token = 'tok-123') {
-  const router = { navigateByUrl: vi.fn(async () => true) };
+  const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   const toast = { presentKey: vi.fn(async () => ({}) as HTMLIonToastElement) };
   TestBed.configureTestingModule({
     providers: [
       ...screenTestProviders(),
-      { provide: Router, useValue: router },
+      { provide: NavController, useValue: nav },
       { provide: Toast, useValue: toast },
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ token }) } } },
     ],
   });
   const http = TestBed.inject(HttpTestingController);
   http.match(API + '/user/languages/en_GB').forEach((r) => r.flush([]));
-  const page = TestBed.createComponent(ResetPasswordPage).componentInstance;
-  return { page, http, router, toast };
+  const fixture = TestBed.createComponent(ResetPasswordPage);
+  return { fixture, page: fixture.componentInstance, http, nav, toast };
 }
 
 describe('ResetPasswordPage', () => {
@@ -51,7 +52,7 @@ describe('ResetPasswordPage', () => {
   });
 
   it('sends the token and password once, then shows the success toast over the login screen', async () => {
-    const { page, http, router, toast } = open('tok-123');
+    const { page, http, nav, toast } = open('tok-123');
     page.f.setValue({ password: 'n3w', passwordRepeat: 'n3w' });
     const first = page.resetPassword();
     const second = page.resetPassword();
@@ -62,17 +63,27 @@ describe('ResetPasswordPage', () => {
     await Promise.all([first, second]);
     expect(http.match(API + '/user/setpassword')).toEqual([]);
     expect(toast.presentKey.mock.calls).toEqual([['ALERT_SUCCESS_PW_RESET']]);
-    expect(router.navigateByUrl.mock.calls).toEqual([['/login']]);
+    expect(nav.navigateRoot.mock.calls).toEqual([['/login']]);
     expect(page.loading()).toBe(false);
   });
 
   it('a refused token shows the error toast and returns to the login screen as well', async () => {
-    const { page, http, router, toast } = open('spent');
+    const { page, http, nav, toast } = open('spent');
     page.f.setValue({ password: 'x', passwordRepeat: 'x' });
     const done = page.resetPassword();
     http.expectOne(API + '/user/setpassword').flush('INVALID_CODE', { status: 400, statusText: 'Bad Request' });
     await done;
     expect(toast.presentKey.mock.calls).toEqual([['ALERT_ERROR_PW_RESET']]);
-    expect(router.navigateByUrl.mock.calls).toEqual([['/login']]);
+    expect(nav.navigateRoot.mock.calls).toEqual([['/login']]);
+  });
+
+  it('"Cancel" opens the login screen as a new root and sends nothing', async () => {
+    const { fixture, http, nav } = open('tok-123');
+    fixture.detectChanges();
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.cancel')!.click();
+    await fixture.whenStable();
+    expect(nav.navigateRoot.mock.calls).toEqual([['/login']]);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    http.expectNone(API + '/user/setpassword');
   });
 });

@@ -1,13 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom, map, startWith } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
@@ -34,7 +35,7 @@ import { Toast } from '../../shared/toast';
 })
 export class ResetPasswordPage {
   private readonly authService = inject(AuthService);
-  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
   private readonly toasts = inject(Toast);
 
   /** Read once: a later link opens the screen anew on its own route. */
@@ -87,14 +88,15 @@ export class ResetPasswordPage {
       this.loading.set(false);
     }
     await this.presentToast(key);
-    await this.router.navigateByUrl('/login');
+    await this.backToLogin();
   }
 
   async presentToast(key: string): Promise<void> {
     await this.toasts.presentKey(key);
   }
 
+  /** A new root, so that back never returns to a form whose token is spent. */
   backToLogin(): Promise<boolean> {
-    return this.router.navigateByUrl('/login');
+    return this.nav.navigateRoot('/login');
   }
 }
