@@ -29,7 +29,7 @@ class SettingsRecorder {
 let settings: SettingsRecorder;
 let dismissed: number;
 
-async function setUp(lang = 'en_GB') {
+async function setUp(lang = 'en_GB', { realPopovers = false } = {}) {
   settings = new SettingsRecorder();
   dismissed = 0;
   TestBed.configureTestingModule({
@@ -41,7 +41,7 @@ async function setUp(lang = 'en_GB') {
         loader: { provide: TranslateLoader, useClass: CatalogueLoader },
       }),
       { provide: MapSettingsState, useValue: settings },
-      { provide: PopoverController, useValue: { dismiss: async () => void dismissed++ } },
+      ...(realPopovers ? [] : [{ provide: PopoverController, useValue: { dismiss: async () => void dismissed++ } }]),
     ],
   });
   await new Promise<void>((r) =>
@@ -141,5 +141,27 @@ describe('style and layer pop-overs', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-button.save')?.textContent?.trim()).toBe(
       'Speichern',
     );
+  });
+});
+
+describe('opened through the pop-over controller', () => {
+  afterEach(() => document.querySelectorAll('ion-popover').forEach((p) => p.remove()));
+
+  it.each([
+    ['time', TimePopup, 'app-popup'],
+    ['marker style', MarkerPopup, 'app-popup-marker'],
+    ['layer', LayerPopup, 'app-popup-layer'],
+  ] as const)('the %s pop-over opens with no error from the pop-over', async (_name, component, selector) => {
+    await setUp('en_GB', { realPopovers: true });
+    const errors = vi.spyOn(console, 'error');
+    try {
+      const popovers = TestBed.inject(PopoverController);
+      const popover = await popovers.create({ component, cssClass: 'popup', animated: false });
+      await popover.present();
+      expect(popover.querySelector(selector)).not.toBeNull();
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
