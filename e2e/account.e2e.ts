@@ -13,6 +13,7 @@ import {
   passwordInput,
   portalRequests,
   signIn,
+  shot,
 } from './helpers';
 
 const NEW_PASSWORD = 'Fresh-Whiskers-9!';
@@ -61,7 +62,7 @@ test.describe('password reset', () => {
     await expect(submit(page)).toHaveAttribute('disabled', '');
     await pwRepeat(page).fill(NEW_PASSWORD);
     await expect(submit(page)).not.toHaveAttribute('disabled');
-    await page.screenshot({ path: '/tmp/shots-account/reset-en-light.png' });
+    await shot(page, 'reset-en-light');
     await scan(page);
 
     const requests = portalRequests(page);
@@ -108,7 +109,7 @@ test.describe('password reset', () => {
       await expect(page.locator('app-resetpassword h1')).toHaveText(de.RESETPASSWORD_HEADER);
       await expect(submit(page)).toContainText(de.RESET_PASSWORD_BUTTON);
       await expect(page.locator('app-resetpassword ion-button.cancel')).toContainText(de.BACK_TO_LOGIN_BUTTON);
-      await page.screenshot({ path: '/tmp/shots-account/reset-de-dark.png' });
+      await shot(page, 'reset-de-dark');
       await scan(page);
     });
   });
@@ -124,7 +125,7 @@ test.describe('settings', () => {
     await openFromMenu(page, en.APP_NAV_SETTINGS);
     await expect(page.locator('app-settings .version')).toHaveText(pkg.version);
     await expect(page.locator('app-settings ion-checkbox.override')).not.toHaveClass(/checkbox-checked/);
-    await page.screenshot({ path: '/tmp/shots-account/settings-en-light.png' });
+    await shot(page, 'settings-en-light');
     await scan(page);
   });
 
@@ -174,7 +175,7 @@ test.describe('settings', () => {
     await expect(page.locator('app-settings ion-item-divider').first()).toHaveText(de.SETTINGS_FUNCTIONAL_LABEL);
     // The menu button is named in the display language, not the toolkit's English word.
     await expect(page.locator('app-settings').getByRole('button', { name: de.MAP_MENU, exact: true })).toBeVisible();
-    await page.screenshot({ path: '/tmp/shots-account/settings-de-light.png' });
+    await shot(page, 'settings-de-light');
     // A restart opens the map through the kept session, in German.
     await page.reload();
     await expect(page).toHaveURL(/\/map$/);
@@ -194,7 +195,7 @@ test.describe('settings', () => {
       await openFromMenu(page, en.APP_NAV_SETTINGS);
       const body = page.locator('body');
       await expect(body).toHaveClass(/dark/);
-      await page.screenshot({ path: '/tmp/shots-account/settings-en-dark.png' });
+      await shot(page, 'settings-en-dark');
       await scan(page);
       await page.locator('app-settings ion-checkbox.override').click();
       await expect(body).not.toHaveClass(/dark/);
@@ -228,7 +229,7 @@ test.describe('profile', () => {
     await expect(field(page, 'city')).toHaveAttribute('readonly', '');
     await expect(country(page)).toHaveClass(/select-disabled/);
     await expect(page.locator('app-profile .camera')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/shots-account/profile-en-light.png' });
+    await shot(page, 'profile-en-light');
     await scan(page);
 
     await page.locator('app-profile ion-button.edit').click();
@@ -238,7 +239,7 @@ test.describe('profile', () => {
     await country(page).click();
     await page.locator('ion-alert .alert-radio-button', { hasText: 'Austria' }).click();
     await page.locator('ion-alert .alert-button', { hasText: en.SETTINGS_OK_LABEL }).click();
-    await page.screenshot({ path: '/tmp/shots-account/profile-en-edit.png' });
+    await shot(page, 'profile-en-edit');
 
     const posted = page.waitForRequest((r) => r.url().endsWith('/api/user/profile') && r.method() === 'POST');
     await page.locator('app-profile ion-button.save').click();
@@ -274,7 +275,7 @@ test.describe('profile', () => {
       await expect(page.locator('app-profile').getByRole('button', { name: de.MAP_MENU, exact: true })).toBeVisible();
       await page.locator('app-profile ion-button.edit').click();
       await expect(page.locator('app-profile ion-button.save')).toHaveText(de.SAVE_BUTTON);
-      await page.screenshot({ path: '/tmp/shots-account/profile-de-dark.png' });
+      await shot(page, 'profile-de-dark');
       await scan(page);
       // The photo disc and its sheet say what they are for.
       await page.locator('app-profile').getByRole('button', { name: de.DEVICES_CC_PHOTO_BUTTON, exact: true }).click();
@@ -335,7 +336,7 @@ test.describe('profile photo', () => {
     await expect(page.locator('app-profile ion-button.edit')).toBeVisible();
     await expect(page.locator('app-profile .camera')).toHaveCount(0);
     expect(requests.filter((p) => p === '/user/profile')).toEqual([]);
-    await page.screenshot({ path: '/tmp/shots-account/profile-photo.png' });
+    await shot(page, 'profile-photo');
 
     // The picture comes out at most 800 x 800.
     const size = await picture.evaluate(async (img: HTMLImageElement) => {

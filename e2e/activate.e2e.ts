@@ -1,10 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { dev, newAddress, portalRequests, registerThroughForm } from './helpers';
+import { dev, newAddress, portalRequests, registerThroughForm, shot } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
-
-const SHOTS = '/tmp/shots-phone-register';
 
 const step2 = (page: Page) => page.locator('app-activate .step-2');
 const input = (page: Page, name: string) => page.locator(`app-activate ion-input[formcontrolname="${name}"] input`);
@@ -84,7 +82,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(completeButton(page)).toHaveAttribute('disabled');
       await choose(page, 'country_id', 'Switzerland');
       await expect(completeButton(page)).not.toHaveAttribute('disabled');
-      await page.screenshot({ path: `${SHOTS}/activate-step2-${scheme}.png`, fullPage: true });
+      await shot(page, `activate-step2-${scheme}`, { fullPage: true });
       await axe(page, 'app-activate');
 
       const sent = page.waitForRequest((r) => r.url().endsWith('/api/user/registrationprofile'));
@@ -116,7 +114,7 @@ test.describe('activation links that lead nowhere', () => {
     await expect(resend).toHaveText(en.ACTIVATE_RESEND_BUTTON_TEXT);
     await expect(page.locator('app-activate .resend-info')).toHaveText(en.ACTIVATE_RESEND_INFO_TEXT);
     await axe(page, 'app-activate');
-    await page.screenshot({ path: `${SHOTS}/activate-step1.png` });
+    await shot(page, 'activate-step1');
 
     await resend.click();
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', en.ALERT_SUCCESS_RESENT_MAIL);
@@ -189,6 +187,6 @@ test.describe('on a "de" device', () => {
     expect(countries).toContain('Schweiz');
     expect(countries).toEqual(sorted(countries));
     await expect(page.locator('app-activate .required-info')).toHaveText(de.ACTIVATE_REQUIRED_INFO);
-    await page.screenshot({ path: `${SHOTS}/activate-step2-de.png`, fullPage: true });
+    await shot(page, 'activate-step2-de', { fullPage: true });
   });
 });

@@ -1,10 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseLanguage, dev, openFromMenu, signIn } from './helpers';
+import { chooseLanguage, dev, openFromMenu, signIn, shot } from './helpers';
 import de from '../src/assets/i18n/de_DE.json';
 import en from '../src/assets/i18n/en_GB.json';
 
-const SHOTS = '/tmp/shots-menu';
 const MIMI = 1001;
 const S = 1000;
 
@@ -90,7 +89,7 @@ test('the panel follows the strongest station, new telegrams, a chosen station a
   expect(left).toBeLessThanOrEqual(180);
   await expect(bearingButton(page)).toHaveClass(/\bopen\b/);
   await page.waitForTimeout(600);
-  await page.screenshot({ path: `${SHOTS}/bearing-light.png` });
+  await shot(page, 'bearing-light');
   await scan(page);
 
   // A clicks inside the panel keeps it open.
@@ -132,7 +131,7 @@ test('a contact shows "Signal received!", hides it, and starts the countdown aga
   // The master station hears every telegram: the new one is the chosen station's.
   await expect.poll(() => countdownSeconds(page)).toBeGreaterThanOrEqual(186);
   expect(await countdownSeconds(page)).toBeLessThanOrEqual(189);
-  await page.screenshot({ path: `${SHOTS}/bearing-notice-light.png` });
+  await shot(page, 'bearing-notice-light');
   await expect(notice(page)).toHaveClass(/fade-out/, { timeout: 5000 });
   await expect(notice(page)).toHaveClass('notice', { timeout: 5000 });
   await expect(notice(page)).toHaveText('');
@@ -183,13 +182,13 @@ test.describe('dark, in German', () => {
     await expect(page.locator('app-bearing .next-label')).toHaveText(de.BEARER.NEXT_BEARING);
     await expect(text(page)).toHaveText(de.BEARER.CC_CLOSE);
     await page.waitForTimeout(600);
-    await page.screenshot({ path: `${SHOTS}/bearing-dark-de.png` });
+    await shot(page, 'bearing-dark-de');
     await scan(page);
 
     await page.locator('app-bearing .chooser').click();
     await expect(page.locator('ion-alert .alert-title')).toHaveText(de.BEARER.CHOOSE_HOMESTATION);
     await page.waitForTimeout(500);
-    await page.screenshot({ path: `${SHOTS}/bearing-chooser-dark-de.png` });
+    await shot(page, 'bearing-chooser-dark-de');
     await scan(page, 'ion-alert');
     await page.locator('ion-alert .alert-button', { hasText: de.CANCEL_BUTTON }).click();
     // The chooser's alert is no click away.

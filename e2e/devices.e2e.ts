@@ -1,12 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { DEMO, dev, SIM_URL, signIn } from './helpers';
+import { DEMO, dev, SIM_URL, signIn, shot } from './helpers';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import de from '../src/assets/i18n/de_DE.json';
 import en from '../src/assets/i18n/en_GB.json';
 
 type Catalogue = typeof en;
-const SHOTS = '/tmp/shots-devices';
 const screen = (page: Page) => page.locator('app-devices');
 const card = (page: Page, id: number) => screen(page).locator(`ion-card.cc-card[data-cc="${id}"]`);
 const editToggle = (page: Page) => screen(page).locator('ion-button.edit-toggle');
@@ -189,14 +188,14 @@ test.describe('devices screen', () => {
     await expect(screen(page).getByRole('button', { name: en.DEVICES_CC_COLOR_BUTTON })).toHaveCount(0);
     await expect(screen(page).getByRole('button', { name: en.DEVICES_CC_OFF_BUTTON })).toHaveCount(3);
     await expect(screen(page).getByRole('button', { name: en.MAP_MENU })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/list-light.png`, fullPage: true });
+    await shot(page, 'list-light', { fullPage: true });
     expect(await seriousViolations(page)).toEqual([]);
 
     await editToggle(page).click();
     await expect(editToggle(page)).toHaveText(en.FINISH);
     await expect(screen(page).getByRole('button', { name: en.DEVICES_CC_PHOTO_BUTTON })).toHaveCount(3);
     await expect(screen(page).getByRole('button', { name: en.DEVICES_CC_COLOR_BUTTON })).toHaveCount(3);
-    await page.screenshot({ path: `${SHOTS}/edit-light.png`, fullPage: true });
+    await shot(page, 'edit-light', { fullPage: true });
     expect(await seriousViolations(page)).toEqual([]);
     await editToggle(page).click();
     await expect(editToggle(page)).toHaveText(en.EDIT);
@@ -283,12 +282,12 @@ test.describe('devices screen', () => {
     const picker = page.locator('ion-popover ion-datetime');
     await expect(picker).toBeVisible();
     await expect(page.getByRole('dialog', { name: en.DEVICES_CC_BIRTH, exact: true })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/birth-picker-light.png` });
+    await shot(page, 'birth-picker-light');
     // A tap before the calendar has settled lands in the month it scrolls to.
     await expect(picker).toHaveClass(/datetime-ready/);
     await page.waitForTimeout(300);
     await picker.getByRole('button', { name: /14 February/ }).click();
-    await page.screenshot({ path: `${SHOTS}/birth-picked.png` });
+    await shot(page, 'birth-picked');
     await picker.locator('ion-button', { hasText: en.FINISH }).click();
     await expect(picker).toHaveCount(0);
     await expect(birth).toHaveValue('02/14/2021');
@@ -338,7 +337,7 @@ test.describe('devices screen', () => {
     await expect(picker).toBeVisible();
     const save = picker.locator('ion-button.save');
     await expect(save).toHaveAttribute('aria-disabled', 'true');
-    await page.screenshot({ path: `${SHOTS}/picker-light.png` });
+    await shot(page, 'picker-light');
     const canvas = picker.locator('canvas.color-slider');
     await expect(canvas).toHaveAccessibleName(en.DEVICES_CC_COLOR_SLIDER);
     await canvas.click({ position: { x: 146, y: 20 } });
@@ -490,9 +489,9 @@ test.describe('devices screen', () => {
         expect(posts[0]).toMatchObject({ id: 1001, name: 'Mimi' });
         expect(img).toMatch(/^[\w-]+\.jpe?g$|^[\w-]+$/);
         await expect(card(page, 1001).locator('span.photo')).toHaveCSS('background-image', new RegExp(`/image/${img}`));
-        await page.screenshot({ path: `${SHOTS}/photo-${kind}.png` });
+        await shot(page, `photo-${kind}`);
         await openMap(page);
-        await page.screenshot({ path: `${SHOTS}/photo-${kind}-map.png` });
+        await shot(page, `photo-${kind}-map`);
         await expect(page.locator('app-map .chip[data-cc="1001"] .picture')).toHaveCSS(
           'background-image',
           new RegExp(`/image/${img}`),
@@ -529,7 +528,7 @@ test.describe('devices screen', () => {
       await expect(toast(page).locator('button', { hasText: en.CLOSE_BUTTON })).toBeVisible();
       await expect(editToggle(page)).toHaveText(en.FINISH);
       await expect(card(page, 1002).locator('.photo-button')).toBeVisible();
-      await page.screenshot({ path: `${SHOTS}/upload-refused.png` });
+      await shot(page, 'upload-refused');
       await expect(editToggle(page)).toHaveText(en.FINISH);
       expect(posts).toEqual([]);
       await toast(page).locator('button', { hasText: en.CLOSE_BUTTON }).click();
@@ -601,15 +600,15 @@ test.describe('devices screen, dark', () => {
   test('reads in dark mode, in and out of edit mode, with the picker', async ({ page }) => {
     await signIn(page);
     await openDevices(page);
-    await page.screenshot({ path: `${SHOTS}/list-dark.png`, fullPage: true });
+    await shot(page, 'list-dark', { fullPage: true });
     expect(await seriousViolations(page)).toEqual([]);
     await editToggle(page).click();
-    await page.screenshot({ path: `${SHOTS}/edit-dark.png`, fullPage: true });
+    await shot(page, 'edit-dark', { fullPage: true });
     expect(await seriousViolations(page)).toEqual([]);
     await card(page, 1001).getByRole('button', { name: en.DEVICES_CC_COLOR_BUTTON }).click();
     await expect(page.locator('ion-popover.color_picker app-color-picker')).toBeVisible();
     await expect(page.getByRole('dialog', { name: en.DEVICES_CC_COLOR_BUTTON, exact: true })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/picker-dark.png` });
+    await shot(page, 'picker-dark');
     expect(await seriousViolations(page, 'ion-popover.color_picker')).toEqual([]);
   });
 });
@@ -636,14 +635,14 @@ test.describe('devices screen in German', () => {
     );
     await expect(editToggle(page)).toHaveText(de.EDIT);
     await expect(card(page, 1001).getByRole('button', { name: de.DEVICES_CC_OFF_BUTTON })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/list-de.png`, fullPage: true });
+    await shot(page, 'list-de', { fullPage: true });
 
     await editToggle(page).click();
     await expect(editToggle(page)).toHaveText(de.FINISH);
     await card(page, 1001).getByRole('button', { name: de.DEVICES_CC_PHOTO_BUTTON }).click();
     await expect(page.locator('ion-action-sheet button')).toHaveText([de.ACTION_CAMERA, de.ACTION_GALLERY, de.CANCEL]);
     await expect(page.getByRole('dialog', { name: de.DEVICES_CC_PHOTO_BUTTON, exact: true })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/sheet-de.png` });
+    await shot(page, 'sheet-de');
     expect(await seriousViolations(page, 'ion-action-sheet')).toEqual([]);
     await page.locator('ion-action-sheet button', { hasText: de.CANCEL }).click();
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { expect, type Page, type Request } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../portal-sim/src/options';
 
 /** The seeded demo account of the browser tests' portal-sim. */
@@ -195,4 +195,18 @@ export async function registerThroughForm(page: Page, email: string, name = 'Mia
   await page.locator('app-register ion-checkbox').click();
   await page.locator('app-register ion-button.submit').click();
   await expect(page).toHaveURL(/\/login$/);
+}
+
+/**
+ * Saves a picture of the page (or of one element) as `<name>.png` in this test's own output folder,
+ * so that runs side by side never write over each other's pictures. Returns the file's path.
+ */
+export async function shot(
+  target: Page | Locator,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<string> {
+  const path = test.info().outputPath(`${name}.png`);
+  await target.screenshot({ path, ...options });
+  return path;
 }

@@ -1,10 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { chooseLanguage, dev, signIn } from './helpers';
+import { chooseLanguage, dev, signIn, shot } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
-const SHOTS = '/tmp/shots-history';
 const COLLARS = [1001, 1002, 1003];
 const PIN = '/assets/imgs/marker-qv-trans.svg?i=';
 
@@ -133,7 +132,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect.poll(() => drawnCount(page, 'circles')).toBe(expected);
       await expect(page.locator('app-map .text-button.marker')).toHaveText(en.MAP_POINTS);
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `${SHOTS}/points-${scheme}.png` });
+      await shot(page, `points-${scheme}`);
 
       // Mimi's orange: the newest in full colour, older ones paler (less saturated) and darker.
       const colours = (await opaqueColours(page, '#map [data-pane="markerLayer"] canvas.om-vectors')).map(hsv);
@@ -150,7 +149,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect.poll(() => drawnCount(page, 'lines')).toBe(expected - COLLARS.length);
       await expect.poll(() => drawnCount(page, 'circles')).toBe(0);
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `${SHOTS}/lines-${scheme}.png` });
+      await shot(page, `lines-${scheme}`);
 
       // Heat: the canvas shows the gradient's colours (cyan through blue to red), nothing else.
       await choose(page, 'marker', en.MAP_HEAT, en.SAVE_BUTTON);
@@ -174,7 +173,7 @@ for (const scheme of ['light', 'dark'] as const) {
         expect(Math.min(r, g)).toBeLessThanOrEqual(3);
       }
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `${SHOTS}/heat-${scheme}.png` });
+      await shot(page, `heat-${scheme}`);
 
       // The layer pop-over changes the map type and asks for no positions.
       const asked = seen.bodies.length;
@@ -234,7 +233,7 @@ test.describe('time range', () => {
     });
     expect(max! <= nowLocal).toBe(true);
     await expectAxeClean(page, 'ion-datetime');
-    await page.screenshot({ path: `${SHOTS}/time-picker-en.png` });
+    await shot(page, 'time-picker-en');
     // Cancel closes the picker alone, the pop-over stays.
     await picker.locator('ion-button.picker-cancel', { hasText: en.CANCEL }).click();
     await expect(picker).toHaveCount(0);
@@ -288,7 +287,7 @@ test.describe('time range', () => {
       await expect(picker.locator('ion-button.picker-cancel')).toHaveText(de.CANCEL);
       await expect(picker.locator('ion-button.picker-ok')).toHaveText(de.CLOSE_BUTTON);
       await page.waitForTimeout(400);
-      await page.screenshot({ path: `${SHOTS}/time-picker-de.png` });
+      await shot(page, 'time-picker-de');
       await expectAxeClean(page, 'ion-datetime');
       // Confirm the shown moment: the range starts where the picker stood.
       await picker.locator('ion-button.picker-ok').click();
@@ -346,7 +345,7 @@ test.describe('live positions and history points', () => {
       expect(text).toMatch(/^\d+ m$/);
       expect(parseInt(text, 10)).toBeLessThanOrEqual(20);
     }).toPass();
-    await page.screenshot({ path: `${SHOTS}/point-window.png` });
+    await shot(page, 'point-window');
 
     // Lines: the next pushed position joins the previous newest with one segment.
     await choose(page, 'marker', en.MAP_LINES, en.SAVE_BUTTON);

@@ -1,10 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseLanguage, dev, scriptGeolocation, signIn, turnPhone } from './helpers';
+import { chooseLanguage, dev, scriptGeolocation, signIn, turnPhone, shot } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
-const SHOTS = '/tmp/shots-history';
 const HOME = { lat: 47.2081, lng: 7.5496 };
 const locate = (page: Page, label = en.MAP_LOCATE) => page.getByRole('button', { name: label, exact: true });
 const arrow = (page: Page) => page.locator('#map img[src$="divezivuvezo_pfeil.svg"]');
@@ -78,7 +77,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await turnPhone(page, null);
       await expect(arrow(page)).toHaveAttribute('style', /rotate\(270deg\)/);
       await page.waitForTimeout(500);
-      await page.screenshot({ path: `${SHOTS}/location-${scheme}.png` });
+      await shot(page, `location-${scheme}`);
       await expectAxeClean(page);
 
       // A tap on the arrow: its own window.
@@ -123,7 +122,7 @@ test.describe('user location failures', () => {
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText(en.USER_LOC_ERROR);
     await expect(alert.locator('.alert-message')).toHaveText(en.USER_LOC_ERROR_DESC);
-    await page.screenshot({ path: `${SHOTS}/location-watch-error.png` });
+    await shot(page, 'location-watch-error');
     await alert.locator('button', { hasText: 'OK' }).click();
     await expect(locate(page)).toHaveClass(/active/);
     await expect(arrow(page)).toBeVisible();
@@ -156,7 +155,7 @@ test.describe('user location failures', () => {
       const alert = page.locator('ion-alert');
       await expect(alert.locator('.alert-title')).toHaveText(de.GPS_ERROR_TITLE, { timeout: 8000 });
       await expect(alert.locator('.alert-sub-title')).toHaveText(de.GPS_ERROR_TEXT);
-      await page.screenshot({ path: `${SHOTS}/location-alert-de.png` });
+      await shot(page, 'location-alert-de');
       await expectAxeClean(page);
     });
   });

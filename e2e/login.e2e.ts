@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, emailInput, loginButton, passwordInput, portalRequests } from './helpers';
+import { DEMO, emailInput, loginButton, passwordInput, portalRequests, shot } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
@@ -219,7 +219,7 @@ for (const { scheme, locale, texts } of [
       const eye = page.locator('app-login').getByRole('button', { name: texts.SHOW_PASSWORD_LABEL, exact: true });
       await eye.click();
       await expect(passwordInput(page)).toHaveAttribute('type', 'text');
-      await page.screenshot({ path: `/tmp/shots-login/login-${scheme}-${locale}.png` });
+      await shot(page, `login-${scheme}-${locale}`);
       const result = await new AxeBuilder({ page }).analyze();
       const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

@@ -1,11 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dev, portal, portalRequests, signIn } from './helpers';
+import { dev, portal, portalRequests, signIn, shot } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 import { OTHER_EMAIL, OTHER_PASSWORD } from '../portal-sim/src/store/seed';
 
-const SHOTS = '/tmp/shots-map';
 const PIN = '/assets/imgs/marker-qv-trans.svg?i=';
 const pins = (page: Page) => page.locator(`#map img[src*="${PIN}"]`);
 const pin = (page: Page, id: number) => page.locator(`#map img[src="${PIN}${id}"]`);
@@ -134,7 +133,7 @@ test.describe('map screen', () => {
     await expect(infoWindow(page)).toBeVisible();
     await expect(strip(page).locator('.name-line b')).toHaveText('Luna');
     await page.waitForTimeout(600);
-    await page.screenshot({ path: `${SHOTS}/light-en-selected.png` });
+    await shot(page, 'light-en-selected');
 
     await chip(page, 1002).click();
     await expect(strip(page).locator('.name-line')).toHaveText('Felix (ID: 1002)');
@@ -441,7 +440,7 @@ test.describe('map screen in the dark', () => {
     await pin(page, 1001).click({ position: { x: 30, y: 20 } });
     await expect(infoWindow(page)).toBeVisible();
     await page.waitForTimeout(700);
-    await page.screenshot({ path: `${SHOTS}/dark-en-selected.png` });
+    await shot(page, 'dark-en-selected');
     await expectAxeClean(page);
 
     await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
@@ -493,7 +492,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await pin(page, 1001).click({ position: { x: 30, y: 20 } });
       await expect(infoWindow(page)).toContainText(de.POPUP_HEADER ?? 'Letzte');
       await page.waitForTimeout(700);
-      await page.screenshot({ path: `${SHOTS}/${scheme}-de-selected.png` });
+      await shot(page, `${scheme}-de-selected`);
       await expectAxeClean(page);
     });
   });

@@ -1,10 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { chooseLanguage, dev, signIn } from './helpers';
+import { chooseLanguage, dev, signIn, shot } from './helpers';
 import de from '../src/assets/i18n/de_DE.json';
 import en from '../src/assets/i18n/en_GB.json';
 
-const SHOTS = '/tmp/shots-menu';
 const MIMI = 1001;
 const FELIX = 1002;
 
@@ -60,7 +59,7 @@ test('"Fast" posts its mode and the ring spins until the collar reports it', asy
   await expect(modeButton(page)).toHaveAttribute('aria-expanded', 'true');
   await expect(entry(page, en.TM_MEDIUM)).toHaveAttribute('aria-current', 'true');
   await page.waitForTimeout(450);
-  await page.screenshot({ path: `${SHOTS}/list-open-light.png` });
+  await shot(page, 'list-open-light');
   await scan(page);
 
   await entry(page, en.TM_FAST).click();
@@ -68,7 +67,7 @@ test('"Fast" posts its mode and the ring spins until the collar reports it', asy
   await expect(modeButton(page).locator('.ring')).toBeVisible();
   await expect(modeButton(page).locator('i')).toHaveClass('zor-trace_mode_fast');
   expect(sent).toEqual([{ path: '/map/setccmode', body: { devType: 0, devId: MIMI, cmdNr: 1 } }]);
-  await page.screenshot({ path: `${SHOTS}/mode-pending-light.png` });
+  await shot(page, 'mode-pending-light');
 
   await dev.contact(MIMI);
   await expect(modeButton(page).locator('.ring')).toHaveCount(0);
@@ -84,7 +83,7 @@ test('search asks first: Cancel sends nothing, Activate shows the search icon at
   await expect(alert(page).locator('.alert-title')).toHaveText(en.SEARCH_MODE_TITLE);
   await expect(alert(page).locator('.alert-message')).toHaveText(en.SEARCH_MODE_TEXT);
   await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/search-alert-light.png` });
+  await shot(page, 'search-alert-light');
   await alertReadsWhole(page);
   await alert(page).getByRole('button', { name: en.CANCEL_BUTTON }).click();
   await expect(alert(page)).toHaveCount(0);
@@ -122,7 +121,7 @@ test('the LED posts its command and the ring spins until the collar reports it',
   await expect(ledButton(page)).toHaveAttribute('aria-pressed', 'true');
   await expect(ledButton(page).locator('i')).toHaveClass('zor-led_on');
   await expect(ledButton(page)).toHaveClass(/\bon\b/);
-  await ledButton(page).screenshot({ path: `${SHOTS}/led-on-light.png` });
+  await shot(ledButton(page), 'led-on-light');
 });
 
 test('a collar on firmware 8.0.21 reads its LED from bit 4 of its status', async ({ page }) => {
@@ -191,7 +190,7 @@ test.describe('dark, in German', () => {
     for (const key of ['TM_FAST', 'TM_MEDIUM', 'TM_SLOW', 'TM_SEARCH'] as const)
       await expect(entry(page, de[key])).toBeVisible();
     await page.waitForTimeout(450);
-    await page.screenshot({ path: `${SHOTS}/list-open-dark-de.png` });
+    await shot(page, 'list-open-dark-de');
     await scan(page);
 
     await entry(page, de.TM_SEARCH).click();
@@ -199,7 +198,7 @@ test.describe('dark, in German', () => {
     await expect(alert(page).locator('.alert-message')).toHaveText(de.SEARCH_MODE_TEXT);
     await expect(alert(page).getByRole('button', { name: de.ACTIVATE_BUTTON })).toBeVisible();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: `${SHOTS}/search-alert-dark-de.png` });
+    await shot(page, 'search-alert-dark-de');
     await alertReadsWhole(page);
     await alert(page).getByRole('button', { name: de.CANCEL_BUTTON }).click();
     await expect(modeList(page)).toHaveClass(/open/);

@@ -1,11 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, dev, portalRequests } from './helpers';
+import { DEMO, dev, portalRequests, shot } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
 type Catalogue = typeof en;
-const SHOTS = '/tmp/shots-phone-register';
 const GOOD_PASSWORD = 'Whisker-Path-9!';
 
 const field = (page: Page, name: string) => page.locator(`app-register ion-input[formcontrolname="${name}"] input`);
@@ -88,7 +87,7 @@ test.describe('registration', () => {
     await expect(toast).toHaveJSProperty('message', en.REGISTER_SUCCESS);
     await expect(toast).toHaveJSProperty('duration', 5000);
     await expect(toast).toHaveJSProperty('position', 'bottom');
-    await page.screenshot({ path: `${SHOTS}/register-success-toast.png` });
+    await shot(page, 'register-success-toast');
     expect(requests.filter((p) => p.startsWith('/user/valid') || p.startsWith('/user/newfromapp'))).toEqual([
       '/user/valid',
       '/user/newfromapp',
@@ -175,7 +174,7 @@ for (const [lang, t, locale] of [
         await field(page, 'password').fill('x');
         await field(page, 'passwordRepeat').fill('y');
         await expect(page.locator('app-register .hint')).toHaveCount(2);
-        await page.screenshot({ path: `${SHOTS}/register-hints-${locale}-${scheme}.png`, fullPage: true });
+        await shot(page, `register-hints-${locale}-${scheme}`, { fullPage: true });
         await axe(page, 'app-register');
 
         await termsLink(page).click();
@@ -184,7 +183,7 @@ for (const [lang, t, locale] of [
         await expect(agb(page).locator('.legal-section strong').first()).toHaveText(t.AGB_DIALOG_TITLE_01);
         await expect(agb(page).locator('.legal-section').nth(9)).toContainText(t.AGB_DIALOG_TEXT_10_02);
         await settled(page);
-        await page.screenshot({ path: `${SHOTS}/agb-${locale}-${scheme}.png` });
+        await shot(page, `agb-${locale}-${scheme}`);
         await axe(page, 'ion-popover.agb-dialog-popover');
 
         // A tap beside the dialog leaves it open.
@@ -199,7 +198,7 @@ for (const [lang, t, locale] of [
         const link = agb(page).locator('.legal-link');
         await expect(link).toHaveText(t.AGB_DIALOG_WARRANTIES);
         await link.scrollIntoViewIfNeeded();
-        await page.screenshot({ path: `${SHOTS}/agb-link-${locale}-${scheme}.png` });
+        await shot(page, `agb-link-${locale}-${scheme}`);
         await link.click();
         await expect(warranty(page).locator('.legal-title')).toHaveText(t.WARRANTY_DIALOG_TITLE);
         // Where the terms stood when the warranty opened over them.
@@ -211,7 +210,7 @@ for (const [lang, t, locale] of [
           t.WARRANTY_DIALOG_TITLE_03,
         ]);
         await settled(page);
-        await page.screenshot({ path: `${SHOTS}/warranty-${locale}-${scheme}.png` });
+        await shot(page, `warranty-${locale}-${scheme}`);
         await axe(page, 'ion-popover.agb-dialog-popover:last-of-type');
         await page.mouse.click(8, 8);
         await expect(warranty(page)).toBeVisible();
@@ -223,7 +222,7 @@ for (const [lang, t, locale] of [
         await expect(termsBox(page)).toHaveJSProperty('checked', true);
 
         await agb(page).locator('ion-button.reject').scrollIntoViewIfNeeded();
-        await page.screenshot({ path: `${SHOTS}/agb-buttons-${locale}-${scheme}.png` });
+        await shot(page, `agb-buttons-${locale}-${scheme}`);
         // The buttons scanned in view, where their colours can be measured.
         await axe(page, 'ion-popover.agb-dialog-popover');
         await agb(page).locator('ion-button.reject').click();

@@ -1,16 +1,22 @@
 #!/usr/bin/env node
-// Serves what the browser tests run against: a production build pointed at a test portal-sim,
-// portal-sim itself (development endpoints on) and the built app on its own port.
-import { spawn, spawnSync } from 'node:child_process';
+// Serves what the browser tests run against: portal-sim (development endpoints on) and the app
+// pointed at it, on their own ports. By default the app is a production build served as files;
+// `node scripts/e2e-serve.mjs dev` runs the development server instead, which reports what the
+// framework checks only in development. SIGTERM or SIGINT stops portal-sim and the development
+// server with this script; either of them ending stops the script.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { contentSecurityPolicy, resolveBuildSettings, withPolicy } from './build-settings.mjs';
+import { runStep, startChild, stopAll } from './serve-children.mjs';
 import { serveStatic } from './static-server.mjs';
 
+const development = process.argv[2] === 'dev';
 const simPort = Number(process.env.E2E_SIM_PORT ?? 8797);
 const appPort = Number(process.env.E2E_APP_PORT ?? 4299);
 const sim = `http://127.0.0.1:${simPort}`;
 // A benchmark that runs beside the journeys builds into its own folder and may let the collars run.
 const outDir = process.env.E2E_OUT_DIR || 'dist/e2e';
+// The command lines run with this node directly, so that a stop reaches them (see serve-children).
+const NG = 'node_modules/@angular/cli/bin/ng.js';
 
 const { values, defines } = resolveBuildSettings({
   API_URL: `${sim}/api`,
@@ -20,27 +26,26 @@ const { values, defines } = resolveBuildSettings({
   HELP_URL: `${sim}/help`,
   MAPS_KEY: '',
 });
-const build = spawnSync(
-  'npx',
-  [
-    'ng',
+const defineArgs = Object.entries(defines).flatMap(([k, v]) => ['--define', `${k}=${JSON.stringify(v)}`]);
+// The same policy as a production build's, in the page and as the server's header.
+const policy = contentSecurityPolicy(values);
+
+if (!development) {
+  const code = await runStep(process.execPath, [
+    NG,
     'build',
     '--configuration',
     'production',
     '--output-path',
     outDir,
-    ...Object.entries(defines).flatMap(([k, v]) => ['--define', `${k}=${JSON.stringify(v)}`]),
-  ],
-  { stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
-// The same policy as a production build's, in the page and as the server's header.
-const policy = contentSecurityPolicy(values);
-const index = `${outDir}/browser/index.html`;
-writeFileSync(index, withPolicy(readFileSync(index, 'utf8'), policy));
+    ...defineArgs,
+  ]);
+  if (code !== 0) await stopAll(code);
+  const index = `${outDir}/browser/index.html`;
+  writeFileSync(index, withPolicy(readFileSync(index, 'utf8'), policy));
+}
 
-const child = spawn('npx', ['tsx', 'portal-sim/src/main.ts'], {
-  stdio: 'inherit',
+startChild(process.execPath, ['--import', 'tsx', 'portal-sim/src/main.ts'], {
   env: {
     ...process.env,
     SIM_PORT: String(simPort),
@@ -51,21 +56,25 @@ const child = spawn('npx', ['tsx', 'portal-sim/src/main.ts'], {
     SIM_CORS_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
   },
 });
-const stop = () => {
-  child.kill('SIGTERM');
-  process.exit(0);
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
-child.on('exit', (code) => process.exit(code ?? 1));
 for (let i = 0; ; i++) {
   try {
     if ((await fetch(`${sim}/health`)).ok) break;
   } catch {
     /* not up yet */
   }
-  if (i > 300) throw new Error('portal-sim did not start');
+  if (i > 300) {
+    console.error('portal-sim did not start');
+    await stopAll(1);
+  }
   await new Promise((r) => setTimeout(r, 100));
 }
-await serveStatic(`${outDir}/browser`, appPort, '127.0.0.1', { 'content-security-policy': policy });
-console.log(`app on http://127.0.0.1:${appPort}, portal-sim on ${sim}`);
+
+if (development) {
+  const serve = [NG, 'serve', '--configuration', 'development', '--host', '127.0.0.1', '--port', String(appPort)];
+  startChild(process.execPath, [...serve, ...defineArgs], { env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+} else {
+  await serveStatic(`${outDir}/browser`, appPort, '127.0.0.1', { 'content-security-policy': policy });
+}
+console.log(
+  `app on http://127.0.0.1:${appPort} (${development ? 'development server' : 'production build'}), portal-sim on ${sim}`,
+);
