@@ -46,22 +46,32 @@ const exited = (child: ChildProcess) =>
   });
 
 describe('scripts/e2e-serve.mjs', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'on %s stops portal-sim and the development server and frees their ports',
-    async (signal) => {
+  it.each([
+    ['SIGTERM to the script', 'SIGTERM', false],
+    ['SIGINT to the script', 'SIGINT', false],
+    // How the journeys' runner stops its web server.
+    ['SIGKILL to its process group', 'SIGKILL', true],
+  ] as const)(
+    'after %s, portal-sim and the development server are gone and their ports free',
+    async (_name, signal, group) => {
       const [simPort, appPort] = [await freePort(), await freePort()];
       const serve = spawn(process.execPath, ['scripts/e2e-serve.mjs', 'dev'], {
         cwd: root,
         env: { ...process.env, E2E_SIM_PORT: String(simPort), E2E_APP_PORT: String(appPort) },
         stdio: 'ignore',
+        detached: group,
       });
       try {
         await until('portal-sim', () => listening(simPort));
         await until('the development server', () => listening(appPort));
-        serve.kill(signal);
-        expect(await exited(serve)).toBe(0);
-        expect(await listening(simPort)).toBe(false);
-        expect(await listening(appPort)).toBe(false);
+        if (group) process.kill(-serve.pid!, signal);
+        else serve.kill(signal);
+        expect(await exited(serve)).toBe(group ? null : 0);
+        await until(
+          'the ports to be free',
+          async () => !(await listening(simPort)) && !(await listening(appPort)),
+          10_000,
+        );
       } finally {
         serve.kill('SIGKILL');
       }

@@ -1,6 +1,7 @@
-// The long-running children of a serve script (portal-sim, a development server). Each runs in a
-// process group of its own, so that a stop reaches the whole tree behind an `npx` wrapper; a stop
-// of the script (SIGTERM, SIGINT) ends every child before the script exits, and a child that dies
+// The children of a serve script (a build, portal-sim, a development server). They run in the
+// script's own process group, so that a stop of the whole group ends them too, and each is a node
+// process itself, not behind a wrapper such as `npx` that would not pass a signal on: a stop of the
+// script alone (SIGTERM, SIGINT) ends every child before the script exits, and a child that dies
 // ends the script.
 import { spawn } from 'node:child_process';
 
@@ -9,7 +10,7 @@ let stopping = false;
 
 /** Starts `cmd args` as a supervised child; its output goes to this script's output. */
 export function startChild(cmd, args, options = {}) {
-  const child = spawn(cmd, args, { stdio: 'inherit', ...options, detached: true });
+  const child = spawn(cmd, args, { stdio: 'inherit', ...options });
   children.add(child);
   child.on('exit', (code, signal) => {
     children.delete(child);
@@ -22,7 +23,7 @@ export function startChild(cmd, args, options = {}) {
 
 /** Runs `cmd args` to its end (a build) as a child that a stop also ends; resolves with its exit code. */
 export function runStep(cmd, args, options = {}) {
-  const child = spawn(cmd, args, { stdio: 'inherit', ...options, detached: true });
+  const child = spawn(cmd, args, { stdio: 'inherit', ...options });
   children.add(child);
   return new Promise((resolve) =>
     child.on('exit', (code) => {
@@ -32,7 +33,7 @@ export function runStep(cmd, args, options = {}) {
   );
 }
 
-/** Ends every child's process group, waits until each has exited, then exits with `code`. */
+/** Ends every child, waits until each has exited, then exits with `code`. */
 export async function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
@@ -41,21 +42,13 @@ export async function stopAll(code = 0) {
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', resolve);
-        signalGroup(child, 'SIGTERM');
+        child.kill('SIGTERM');
         // A child that ignores the request is ended for good.
-        setTimeout(() => signalGroup(child, 'SIGKILL'), 5000).unref();
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
       }),
   );
   await Promise.all(exits);
   process.exit(code);
-}
-
-function signalGroup(child, signal) {
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // The group is gone already.
-  }
 }
 
 process.on('SIGTERM', () => void stopAll(0));
