@@ -204,7 +204,7 @@ export async function registerThroughForm(page: Page, email: string, name = 'Mia
 export async function shot(
   target: Page | Locator,
   name: string,
-  options: { fullPage?: boolean } = {},
+  options: { fullPage?: boolean; clip?: { x: number; y: number; width: number; height: number } } = {},
 ): Promise<string> {
   const path = test.info().outputPath(`${name}.png`);
   await target.screenshot({ path, ...options });

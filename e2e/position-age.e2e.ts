@@ -1,10 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseLanguage, dev, signIn } from './helpers';
+import { chooseLanguage, dev, shot, signIn } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
-const SHOTS = '/tmp/shots-position-age';
 const PIN = '/assets/imgs/marker-qv-trans.svg?i=';
 const age = (page: Page) => page.locator('app-map .strip .place-line .age');
 
@@ -46,7 +45,7 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual(
         [],
       );
-      await page.screenshot({ path: `${SHOTS}/strip-${scheme}.png`, clip: { x: 0, y: 0, width: 390, height: 120 } });
+      await shot(page, `strip-${scheme}`, { clip: { x: 0, y: 0, width: 390, height: 120 } });
 
       await page.locator(`#map img[src="${PIN}1001"]`).click({ position: { x: 30, y: 20 } });
       const win = page.locator('#map .om-iw');
@@ -59,7 +58,7 @@ for (const scheme of ['light', 'dark'] as const) {
         map: de.APP_NAV_MAP,
       });
       await expect(age(page)).toHaveText(/^vor [34] Min\.$/);
-      await page.screenshot({ path: `${SHOTS}/strip-de-${scheme}.png`, clip: { x: 0, y: 0, width: 390, height: 120 } });
+      await shot(page, `strip-de-${scheme}`, { clip: { x: 0, y: 0, width: 390, height: 120 } });
     });
   });
 }

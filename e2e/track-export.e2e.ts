@@ -2,11 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { readFile } from 'node:fs/promises';
-import { chooseLanguage, dev, portal, signIn } from './helpers';
+import { chooseLanguage, dev, portal, shot, signIn } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
-const SHOTS = '/tmp/shots-track-export';
 const NAME = '<b>Mimi</b> & "Мурка" 猫';
 
 /** Circles the engine's marker canvases hold: the history points on the map. */
@@ -63,8 +62,7 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual(
         [],
       );
-      await page.screenshot({ path: `${SHOTS}/popover-${scheme}.png` });
-      await info.attach(`popover-${scheme}`, { path: `${SHOTS}/popover-${scheme}.png` });
+      await info.attach(`popover-${scheme}`, { path: await shot(page, `popover-${scheme}`) });
 
       const download = page.waitForEvent('download');
       await entry.click();
