@@ -44,6 +44,12 @@ function collar(ageS: number, rssi: number, extra: Partial<CatCollar> = {}): Cat
 
 let fixture: ComponentFixture<BearingComponent>;
 
+/** Lets the clock run, then draws what the panel's view holds by then. */
+function advance(ms: number): void {
+  vi.advanceTimersByTime(ms);
+  fixture.detectChanges();
+}
+
 async function mount(cc: CatCollar, lang: 'en_GB' | 'de_DE' = 'en_GB') {
   const dev = new FakeDevService();
   dev.ccSubject.next(cc);
@@ -80,7 +86,7 @@ describe('BearingComponent', () => {
 
   it('shows the strongest station, the strength, the countdown and the text after a tick', async () => {
     const { text, el } = await mount(collar(10, -73));
-    vi.advanceTimersByTime(500);
+    advance(500);
     expect(text('.chooser-label')).toBe('Select HomeStation');
     expect(text('.chooser-value')).toBe('501');
     expect(text('.strength')).toBe('Signal strength 63');
@@ -97,7 +103,7 @@ describe('BearingComponent', () => {
 
   it('shows every text in German', async () => {
     const { text } = await mount(collar(10, -49), 'de_DE');
-    vi.advanceTimersByTime(500);
+    advance(500);
     expect(text('.chooser-label')).toBe('HomeStation auswählen');
     expect(text('.strength')).toBe('Signalstärke 85');
     expect(text('.next-label')).toBe('Nächste Ortung:');
@@ -106,13 +112,13 @@ describe('BearingComponent', () => {
 
   it('refreshes its view only with its tick', async () => {
     const { el, dev, text } = await mount(collar(10, -73));
-    vi.advanceTimersByTime(500);
+    advance(500);
     fixture.componentRef.setInput('show', false);
     dev.ccSubject.next(collar(0, -49));
     fixture.detectChanges();
     expect(el.querySelector('.card')?.classList.contains('open')).toBe(true);
     expect(text('.strength')).toBe('Signal strength 63');
-    vi.advanceTimersByTime(500);
+    advance(500);
     expect(el.querySelector('.card')?.classList.contains('open')).toBe(false);
     expect(text('.strength')).toBe('Signal strength 85');
   });
@@ -120,20 +126,20 @@ describe('BearingComponent', () => {
   it('shows "Signal received!" for 3 s, hides it for 3 s, and clears its steps when destroyed', async () => {
     const { el, text } = await mount(collar(0, -73));
     const notice = () => el.querySelector('.notice') as HTMLElement;
-    vi.advanceTimersByTime(500);
+    advance(500);
     expect(notice().classList.contains('fade-in')).toBe(true);
     expect(text('.notice')).toBe('Signal received!');
     // Each step shows with the tick after it.
-    vi.advanceTimersByTime(3500);
+    advance(3500);
     expect(notice().classList.contains('fade-out')).toBe(true);
-    vi.advanceTimersByTime(3000);
+    advance(3000);
     expect(notice().className).toBe('notice');
     expect(text('.notice')).toBe('');
 
     // A telegram ahead of the clock starts it again; the panel goes while it shows.
     fixture.destroy();
     const again = await mount(collar(-30, -73));
-    vi.advanceTimersByTime(500);
+    advance(500);
     expect(again.el.querySelector('.notice')?.classList.contains('fade-in')).toBe(true);
     const running = vi.getTimerCount();
     fixture.destroy();
@@ -143,7 +149,7 @@ describe('BearingComponent', () => {
 
   it('an empty telegram list shows "no-signal" with the master station and a countdown', async () => {
     const { text } = await mount({ id: 1001, mode: 1, fiFo: [], masterHs: { id: 502 } });
-    vi.advanceTimersByTime(500);
+    advance(500);
     expect(text('.chooser-value')).toBe('502');
     expect(text('.strength')).toBe('Signal strength 0');
     expect(text('.text')).toBe(en.BEARER.NO_SIGNAL);
@@ -153,7 +159,7 @@ describe('BearingComponent', () => {
 
   it('a mode without a period shows the strength text and no time', async () => {
     const { text } = await mount(collar(4000, -73, { mode: 4 }));
-    vi.advanceTimersByTime(500);
+    advance(500);
     expect(text('.text')).toBe(en.BEARER.CC_CLOSE);
     expect(text('.time')).toBe('');
     expect(text('.strength')).not.toMatch(/NaN/);

@@ -1,16 +1,8 @@
-import {
-  AfterViewInit,
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  inject,
-  input,
-  OnDestroy,
-  OnInit,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, OnInit, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
+import { interval, timer } from 'rxjs';
 import { Clock } from '../../../services/clock';
 import type { CatCollar, HomeStation } from '../../../services/device-records';
 import { DevService } from '../../../services/dev.service';
@@ -57,57 +49,53 @@ export const METER_STEPS = Array.from({ length: 8 }, (_, k) => ({
   templateUrl: './bearing.component.html',
   styleUrl: './bearing.component.scss',
 })
-export class BearingComponent implements OnInit, AfterViewInit, OnDestroy {
+export class BearingComponent implements OnInit {
   readonly show = input(false);
 
   private readonly devService = inject(DevService);
   private readonly clock = inject(Clock);
-  private readonly cdr = inject(ChangeDetectorRef);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly steps = METER_STEPS;
-  view: BearingState = INITIAL_BEARING_STATE;
+  /** The state the ticks work on; the template sees it only through `view`. */
+  private state: BearingState = INITIAL_BEARING_STATE;
+  /** What the template shows: the state and the `show` input as of the end of the last tick. */
+  readonly view = signal<BearingState>(INITIAL_BEARING_STATE);
+  readonly open = signal(false);
   private cc: CatCollar = {};
   private hss: HomeStation[] | null = null;
-  private readonly subscriptions = new Subscription();
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly noticeTimers = new Set<ReturnType<typeof setTimeout>>();
-  private destroyed = false;
+
+  readonly countdown = computed(() => countdownText(this.view().countdownValue));
+  readonly strength = computed(() => Math.round(this.view().rssiValue));
+  readonly arrowLeft = computed(() => `calc(${0.765 * this.view().rssiValue}% + 12px)`);
+  readonly textKey = computed(() => TEXT_KEYS[this.view().state]);
 
   ngOnInit(): void {
-    this.subscriptions.add(
-      this.devService.cc.subscribe((cc) => {
-        this.cc = cc;
-        this.view = onCollar(this.view, cc, this.hss);
-      }),
-    );
-    this.timer = setInterval(() => this.tick(), TICK_MS);
-    this.cdr.detach();
-  }
-
-  ngAfterViewInit(): void {
-    this.subscriptions.add(
-      this.devService.hss.subscribe((list) => {
-        this.hss = list;
-        this.view = onStationList(this.view, this.cc, list, this.clock.now());
-      }),
-    );
-    this.cdr.detectChanges();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.subscriptions.unsubscribe();
-    clearInterval(this.timer);
-    // A notice step after the panel is gone would touch a destroyed view.
-    for (const t of this.noticeTimers) clearTimeout(t);
-    this.noticeTimers.clear();
+    this.devService.cc.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((cc) => {
+      this.cc = cc;
+      this.state = onCollar(this.state, cc, this.hss);
+    });
+    this.devService.hss.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => {
+      this.hss = list;
+      this.state = onStationList(this.state, this.cc, list, this.clock.now());
+    });
+    interval(TICK_MS)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.tick());
+    this.refreshView();
   }
 
   tick(): void {
-    const { state, noticeStarted } = bearingTick(this.cc, this.hss, this.view.hsSelected, this.view, this.clock.now());
-    this.view = state;
+    const { state, noticeStarted } = bearingTick(
+      this.cc,
+      this.hss,
+      this.state.hsSelected,
+      this.state,
+      this.clock.now(),
+    );
+    this.state = state;
     const recomputed = state.signalLevel;
     if (
       recomputed &&
@@ -119,36 +107,23 @@ export class BearingComponent implements OnInit, AfterViewInit, OnDestroy {
       this.devService.setCCSignalLevel(this.cc.id, recomputed.level);
     }
     if (noticeStarted) {
-      this.later(NOTICE_STEP_MS, () => {
-        this.view = { ...this.view, signal: 'FADE_OUT' };
-        this.later(NOTICE_STEP_MS, () => (this.view = { ...this.view, signal: 'IDLE' }));
+      this.later(() => {
+        this.state = { ...this.state, signal: 'FADE_OUT' };
+        this.later(() => (this.state = { ...this.state, signal: 'IDLE' }));
       });
     }
-    if (!this.destroyed) this.cdr.detectChanges();
+    this.refreshView();
   }
 
-  private later(ms: number, step: () => void): void {
-    const t = setTimeout(() => {
-      this.noticeTimers.delete(t);
-      step();
-    }, ms);
-    this.noticeTimers.add(t);
+  /** The panel's view changes only here, at the end of initialisation and of every tick. */
+  private refreshView(): void {
+    this.view.set(this.state);
+    this.open.set(this.show());
   }
 
-  get countdown(): string {
-    return countdownText(this.view.countdownValue);
-  }
-
-  get strength(): number {
-    return Math.round(this.view.rssiValue);
-  }
-
-  get arrowLeft(): string {
-    return `calc(${0.765 * this.view.rssiValue}% + 12px)`;
-  }
-
-  get textKey(): string | null {
-    return TEXT_KEYS[this.view.state];
+  /** One step of the notice; a step still pending when the panel goes is dropped with it. */
+  private later(step: () => void): void {
+    timer(NOTICE_STEP_MS).pipe(takeUntilDestroyed(this.destroyRef)).subscribe(step);
   }
 
   /** The home-station chooser; a choice shows with the next tick. */
@@ -162,14 +137,14 @@ export class BearingComponent implements OnInit, AfterViewInit, OnDestroy {
         type: 'radio' as const,
         label: String(hs.id),
         value: hs.id,
-        checked: hs.id === this.view.hsSelected,
+        checked: hs.id === this.state.hsSelected,
       })),
       buttons: [
         { text: t('CANCEL_BUTTON'), role: 'cancel' },
         {
           text: t('SETTINGS_OK_LABEL'),
           handler: (id: unknown) => {
-            if (typeof id === 'number') this.view = { ...this.view, hsSelected: id };
+            if (typeof id === 'number') this.state = { ...this.state, hsSelected: id };
           },
         },
       ],

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
@@ -127,8 +128,7 @@ export class TimePopup {
 
   constructor() {
     this.readTexts();
-    const sub = this.translate.onLangChange.subscribe(() => this.readTexts());
-    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
+    this.translate.onLangChange.pipe(takeUntilDestroyed()).subscribe(() => this.readTexts());
   }
 
   private readTexts(): void {

@@ -8,9 +8,8 @@ import {
   HostListener,
   inject,
   input,
-  OnChanges,
+  linkedSignal,
   signal,
-  SimpleChanges,
 } from '@angular/core';
 import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -33,7 +32,7 @@ import { MENU_MODES, menuView } from './menu-view';
   templateUrl: './settings-menu.component.html',
   styleUrl: './settings-menu.component.scss',
 })
-export class SettingsMenuComponent implements OnChanges {
+export class SettingsMenuComponent {
   readonly show = input(false);
   readonly selectedCat = input<Observable<CatCollar>>(new BehaviorSubject<CatCollar>({}));
 
@@ -44,9 +43,10 @@ export class SettingsMenuComponent implements OnChanges {
   private readonly document = inject(DOCUMENT);
 
   readonly modes = MENU_MODES;
-  readonly _show = signal(false);
-  readonly display_modes = signal(false);
-  readonly display_bearing = signal(false);
+  readonly _show = computed(() => this.show());
+  // A change of `show` closes the list and the panel (hiding the menu closes them; it opens closed).
+  readonly display_modes = linkedSignal({ source: this.show, computation: () => false });
+  readonly display_bearing = linkedSignal({ source: this.show, computation: () => false });
   /** A mode change of the selected collar is pending. */
   readonly mode = signal(false);
 
@@ -63,15 +63,6 @@ export class SettingsMenuComponent implements OnChanges {
       this.mode.set(menuView(cc).modePending);
       this.document.documentElement.style.setProperty('--loading-color', this.devService.getActiveCCColor());
     });
-  }
-
-  ngOnChanges(changes: SimpleChanges): void {
-    if (!changes['show']) return;
-    this._show.set(this.show());
-    if (!this.show()) {
-      this.display_modes.set(false);
-      this.display_bearing.set(false);
-    }
   }
 
   toggleModes(): void {
