@@ -220,7 +220,7 @@ describe('BearingComponent with the device service', () => {
     fixture.componentRef.setInput('show', true);
     fixture.detectChanges();
     // Then nothing more: 200 s without a telegram, so no merge.
-    vi.advanceTimersByTime(200_000);
+    advance(200_000);
 
     const silent = dev.getCatCollarById(1001)!;
     expect((fixture.nativeElement as HTMLElement).querySelector('.text')?.textContent?.trim()).toBe(
