@@ -43,6 +43,14 @@ const steps = [
     kind: 'playwright',
     env: { CI_JSON: vitestJson('e2e') },
   },
+  // The walk through every screen once more against the development server (ports of its own).
+  {
+    name: 'browser-dev',
+    cmd: ['npx', 'playwright', 'test', '--config', 'playwright.dev.config.ts'],
+    json: vitestJson('e2e-dev'),
+    kind: 'playwright',
+    env: { CI_JSON: vitestJson('e2e-dev') },
+  },
 ];
 
 const only = process.argv.slice(2);
