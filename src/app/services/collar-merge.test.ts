@@ -96,6 +96,24 @@ describe('checkCollars', () => {
     expect(out.reload).toBe(reload);
   });
 
+  it.each<[string, CatCollar['details'], string | undefined, boolean]>([
+    ['a new name in the list goes into the held record', { id: 1, name: 'Leo' }, 'Leo', true],
+    ['the same details keep the held record', { id: 1, name: 'Mia', color: 0x102030 }, 'Mia', false],
+    ['a list record without details changes nothing', undefined, 'Mia', false],
+  ])('%s', (_case, details, name, changed) => {
+    const mia: CatCollar = {
+      id: 1,
+      isSettingsShown: true,
+      lastContact: contact(60_000),
+      details: { id: 1, name: 'Mia', color: 0x102030 },
+    };
+    const out = checkCollars([mia], [{ id: 1, lastContact: contact(60_000), details }]);
+    expect(out.list[0].details?.name).toBe(name);
+    expect(out.list[0].details?.color).toBe(0x102030);
+    expect(out.list[0] !== mia).toBe(changed);
+    expect(mia.details?.name).toBe('Mia');
+  });
+
   it('selects a lone collar on a copy, and the first with a position when none is selected', () => {
     const lone = checkCollars([{ ...held[0], isSettingsShown: false }], [{ id: 1 }]);
     expect(lone.chosen).toMatchObject({ id: 1, isSettingsShown: true });

@@ -83,7 +83,13 @@ export function checkCollars(held: readonly CatCollar[], listed: readonly CatCol
   });
   const heldIds = new Set(held.map((c) => c.id));
   const added = listed.filter((c) => !heldIds.has(c.id));
-  const all = [...held, ...added];
+  // The list carries the details as the portal holds them now (a collar renamed elsewhere, or while
+  // pushes were lost): they go into the held record, which keeps its identity when nothing differs.
+  const current = held.map((h) => {
+    const details = listedById.get(h.id)?.details;
+    return isRecord(details) ? revise(h, (d) => (d.details = { ...d.details, ...details })) : h;
+  });
+  const all = [...current, ...added];
   const removed = all.filter((c) => !listedById.has(c.id));
   const kept = removed.length > 0 ? all.filter((c) => listedById.has(c.id)) : all;
 

@@ -36,6 +36,8 @@ class FakePush {
   }
   socketDisconnect(): void {
     this.calls.push('disconnect');
+    // As the real channel: a disconnect always publishes false.
+    if (this.connectedSubject.value) this.connectedSubject.next(false);
   }
   socketSubscribeForDevices(ids: number[]): void {
     this.calls.push('subscribe ' + ids.join(','));
@@ -350,21 +352,60 @@ describe('DevService check', () => {
     expect(svc.getCatCollarById(1004)?.mode).toBe(2);
   });
 
-  it('asks for a reconnect at every check while the server has heard from a collar since the last update', async () => {
+  it.each([
+    ['connected: it is closed and opened again', true, ['disconnect', 'connect', 'disconnect', 'connect']],
+    // Tearing down a connection still being set up only starts another, which the next check ends again.
+    ['still connecting or waiting for its retry: it is only asked to connect', false, ['connect', 'connect']],
+  ])('a check that finds missed updates reconnects the channel, %s', async (_case, connected, calls) => {
     const svc = start();
     await loaded(svc, [listed(1001)]);
     const newer = listed(1001, { lastContact: utc(NOW) });
     for (let i = 0; i < 2; i++) {
+      if (connected) push.connectedSubject.next(true);
       const done = svc.checkCatCollarsUpdated();
       expectGetCcs().flush([newer]);
       await done;
+      // The reconnect asks every held collar's state; the answer here is the one the check saw.
+      for (const req of infoRequests()) req.flush(state(1001, { lastContact: utc(NOW - 60_000) }));
+      await settle();
     }
-    expect(push.calls).toEqual(['disconnect', 'connect', 'disconnect', 'connect']);
+    expect(push.calls.filter((c) => !c.startsWith('subscribe'))).toEqual(calls);
     push.states.next(state(1001, { lastContact: utc(NOW) }));
     const done = svc.checkCatCollarsUpdated();
     expectGetCcs().flush([newer]);
     await done;
-    expect(push.calls.length).toBe(4);
+    expect(push.calls.filter((c) => !c.startsWith('subscribe'))).toEqual(calls);
+  });
+
+  it('a reconnect asks every held collar’s state once; the first connect of a session does not', async () => {
+    const svc = start();
+    await loaded(svc, [listed(1001), listed(1002)]);
+    push.connectedSubject.next(true);
+    expect(infoRequests()).toEqual([]);
+
+    push.connectedSubject.next(false);
+    push.connectedSubject.next(true);
+    const asked = infoRequests();
+    expect(asked.map((r) => r.request.body.devId).sort()).toEqual([1001, 1002]);
+    // The missed rename and contact arrive with the answers.
+    for (const req of asked) {
+      const id = req.request.body.devId as number;
+      req.flush(state(id, { lastContact: utc(NOW), details: { id, name: 'Renamed ' + id, color: 0x102030 } }));
+    }
+    await settle();
+    expect(svc.getCcs().map((c) => c.details?.name)).toEqual(['Renamed 1001', 'Renamed 1002']);
+    // A check right after it finds nothing missed, so the connection stays.
+    const before = push.calls.length;
+    const done = svc.checkCatCollarsUpdated();
+    expectGetCcs().flush([listed(1001, { lastContact: utc(NOW) }), listed(1002, { lastContact: utc(NOW) })]);
+    await done;
+    expect(push.calls.slice(before)).toEqual([]);
+
+    // After the session's end, the next session's first connect asks nothing again.
+    auth.events.next({ val: false, notify: false });
+    await loaded(svc, [listed(1001)]);
+    push.connectedSubject.next(true);
+    expect(infoRequests()).toEqual([]);
   });
 
   it('always selects a lone collar, even one the user deselected', async () => {

@@ -74,6 +74,8 @@ export class DevService {
   private readonly history = inject(PositionHistory);
   private readonly settings = inject(MapSettingsState);
   private pushConnected = false;
+  // Whether the channel has connected in this session: the first connect follows the load's own requests.
+  private connectedBefore = false;
   // Raised at every session end: answers to requests of an earlier session are dropped.
   private session = 0;
 
@@ -85,7 +87,13 @@ export class DevService {
     const destroyRef = inject(DestroyRef);
     this.push.collarStates.pipe(takeUntilDestroyed(destroyRef)).subscribe((body) => this.onCollarMessage(body));
     this.push.portalCommands.pipe(takeUntilDestroyed(destroyRef)).subscribe((command) => this.onPortalCommand(command));
-    this.push.connected.pipe(takeUntilDestroyed(destroyRef)).subscribe((c) => (this.pushConnected = c));
+    this.push.connected.pipe(takeUntilDestroyed(destroyRef)).subscribe((c) => {
+      const reconnected = c && !this.pushConnected && this.connectedBefore;
+      this.pushConnected = c;
+      if (c) this.connectedBefore = true;
+      // What was pushed while the channel was down is lost: every held collar's state once, as at the start.
+      if (reconnected) for (const cc of this.ccsSubject.value) void this.requestInfo(cc);
+    });
     // The one owner of the session's end on the device side: collections emptied, channel closed.
     this.auth.authEvent.pipe(takeUntilDestroyed(destroyRef)).subscribe((e) => {
       if (!e.val) this.emptyCollections();
@@ -215,7 +223,9 @@ export class DevService {
 
     if (reload) {
       debugLog('reloading socket');
-      this.push.socketDisconnect();
+      // A connection still being set up (or waiting for its retry) is not torn down again: that only
+      // starts another one, each ended by the next check, while no state ever catches up.
+      if (this.pushConnected) this.push.socketDisconnect();
       this.push.socketConnect();
     }
   }
@@ -302,6 +312,7 @@ export class DevService {
 
   private emptyCollections(): void {
     this.session++;
+    this.connectedBefore = false;
     this.ccSubject.next({});
     this.ccsSubject.next([]);
     this.hssSubject.next([]);

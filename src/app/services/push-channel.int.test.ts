@@ -53,10 +53,16 @@ function until(check: () => Promise<boolean> | boolean, ms: number): Promise<voi
 /** A pass-through proxy that notes the time of every SockJS connection attempt (its "/info" request). */
 async function attemptCounter(
   targetPort: number,
-): Promise<{ url: string; attempts: number[]; close(): Promise<void> }> {
+): Promise<{ url: string; attempts: number[]; shut: boolean; close(): Promise<void> }> {
   const attempts: number[] = [];
+  // While `shut`, every push connection is refused, as by a push server that is not up yet.
+  const door = { shut: false };
   const server = http.createServer((req, res) => {
     if (req.url?.startsWith('/sc/info')) attempts.push(Date.now());
+    if (door.shut) {
+      res.writeHead(503).end();
+      return;
+    }
     const up = http.request(
       { host: '127.0.0.1', port: targetPort, path: req.url, method: req.method, headers: req.headers },
       (r) => {
@@ -68,6 +74,10 @@ async function attemptCounter(
     req.pipe(up);
   });
   server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    if (door.shut) {
+      socket.destroy();
+      return;
+    }
     const up = net.connect(targetPort, '127.0.0.1', () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
@@ -83,6 +93,12 @@ async function attemptCounter(
   return {
     url: `http://127.0.0.1:${port}`,
     attempts,
+    get shut() {
+      return door.shut;
+    },
+    set shut(v: boolean) {
+      door.shut = v;
+    },
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();
@@ -265,6 +281,62 @@ describe('live updates into the device service', () => {
     expect((entryOf(1001) ?? []).filter((p) => p.id === moved.lastPos.id)).toHaveLength(1);
     expect(entryOf(1001)?.length).toBe(before.length + 1);
   });
+
+  it('after a restart that missed a rename and a contact: every state asked once, the name shown, one connection kept', async () => {
+    const proxy = await attemptCounter(sim.port);
+    try {
+      const token = await login(sim.url);
+      const ch = channelFor(proxy.url, token);
+      devService = TestBed.inject(DevService);
+      await devService.catcollars();
+      await until(() => devService.getCcs().every((c) => c.signalLevel !== undefined), 3000);
+      ch.socketConnect();
+      await connectedIs(ch, true, 5000);
+
+      // The portal restarts over its data folder; the push connection stays refused until told.
+      proxy.shut = true;
+      const port = sim.port;
+      await sim.close();
+      await connectedIs(ch, false, 5000);
+      sim = await startSim({ port, dataDir, simulate: false });
+      const renamed = await fetch(sim.url + '/api/cc/setdetails', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+        body: JSON.stringify({ id: 1002, name: 'Pounce' }),
+      });
+      expect(renamed.status).toBe(200);
+      const missed = (await dev(sim.url, 'contact', { ccId: 1001 })) as { lastContact: unknown };
+
+      const asked: number[] = [];
+      const info = devService.getCatCollarInfo.bind(devService);
+      vi.spyOn(devService, 'getCatCollarInfo').mockImplementation((id) => {
+        asked.push(id);
+        return info(id);
+      });
+      const attemptsBefore = proxy.attempts.length;
+      proxy.shut = false;
+      await connectedIs(ch, true, 8000);
+      await until(() => {
+        const [mimi, felix] = [devService.getCatCollarById(1001), devService.getCatCollarById(1002)];
+        return felix?.details?.name === 'Pounce' && mimi?.lastContact === missed.lastContact;
+      }, 5000);
+      const held = devService.getCcs().map((c) => c.id);
+      expect([...asked].sort()).toEqual([...held].sort());
+
+      // The checks that follow find nothing missed: the one connection stays.
+      for (let i = 0; i < 3; i++) await devService.checkCatCollarsUpdated();
+      await until(async () => (await sessions(sim.url)).count === 1, 3000);
+      // A contact travels through the push server to the service: by then any new attempt would have begun.
+      const later = (await dev(sim.url, 'contact', { ccId: 1003 })) as { lastContact: unknown };
+      await collarWithContact(1003, later.lastContact, 5000);
+      expect(proxy.attempts.length - attemptsBefore).toBe(1);
+      expect((await sessions(sim.url)).count).toBe(1);
+      expect([...asked].sort()).toEqual([...held].sort());
+    } finally {
+      channel?.socketDisconnect();
+      await proxy.close();
+    }
+  }, 40000);
 
   it('after a restart of the server, resubscribes every held collar', async () => {
     await mapStart();
