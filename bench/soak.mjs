@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global document */
+/* global document, localStorage */
 // The map screen left running: portal-sim with its collars' own timers on at time scale 20, 63
 // collars on the demo account, a chip tap every 20 s. Every ten minutes (and after the warm-up) a
 // forced GC, then the JS heap and the DOM nodes. Two heap snapshots, after the warm-up and at the
@@ -218,6 +218,15 @@ try {
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' });
   const page = await context.newPage();
+  // SOAK_RANGE picks the map's time range (Last2Hours, Last6Hours, ...); without it, the app's default.
+  if (process.env.SOAK_RANGE) {
+    await page.addInitScript((mapMode) => {
+      localStorage.setItem(
+        'CapacitorStorage.MAP_SETTINGS_STORE_KEY',
+        JSON.stringify({ marker: 'points', layer: 'hybrid', mapMode }),
+      );
+    }, process.env.SOAK_RANGE);
+  }
   let pageErrors = 0;
   page.on('pageerror', (e) => {
     pageErrors++;
@@ -251,7 +260,10 @@ try {
       `  ${s.minute.toFixed(1).padStart(5)} min   heap ${s.heap.toFixed(2).padStart(6)} MB   ` +
         `DOM nodes ${String(s.nodes).padStart(5)}   listeners ${String(s.listeners).padStart(5)}`,
     );
-  console.log(`soak: ${minutes} min, ${COLLARS} collars, time scale 20, a chip tap every ${TAP_MS / 1000} s`);
+  console.log(
+    `soak: ${minutes} min, ${COLLARS} collars, time scale 20, a chip tap every ${TAP_MS / 1000} s, ` +
+      `range ${process.env.SOAK_RANGE ?? 'the default'}`,
+  );
   samples.push(await sample());
   log(samples.at(-1));
 

@@ -24,10 +24,10 @@ import {
 import { isRecord } from '../shared/json';
 import * as rules from './device-status';
 import { RuleContext } from './device-status';
-import { MapSettingsState } from './map-settings';
+import { MapMode, MapSettingsState } from './map-settings';
 import { PlaceNames } from './place-names';
 import { HELD_COLLARS } from './held-collars';
-import { PositionHistory } from './position-history';
+import { HistoryRange, PositionHistory } from './position-history';
 import { AppReloader, PushChannel } from './push-channel';
 
 // The API base moved to its own file with the session header; kept importable from here.
@@ -352,7 +352,17 @@ export class DevService {
     if (!before || !fresh || fresh.id === before.id) return;
     // A disabled collar's history is not shown; it is loaded again when the collar is enabled.
     if (merged.enabled === false) return;
-    this.history.prepend(merged.id as number, fresh);
+    this.history.prepend(merged.id as number, fresh, this.shownRange());
+  }
+
+  /** The range the map shows now. */
+  private shownRange(): HistoryRange {
+    const now = this.clock.now();
+    return {
+      start: this.settings.getFilterTime(now),
+      end: this.settings.getRangeEnd(now),
+      moving: this.settings.getMapMode() !== MapMode.Individual,
+    };
   }
 
   /** The portal's orders: forget the session (logout with the notice), or restart the app. */

@@ -5,7 +5,7 @@ import { API_BASE } from './api-base';
 import { AuthService } from './auth.service';
 import type { CatCollar, CatCollarPositions, Position } from './device-records';
 import { HELD_COLLARS } from './held-collars';
-import { filterPositions, PositionHistory } from './position-history';
+import { filterPositions, PositionHistory, trimmedHistory } from './position-history';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const API = 'http://portal.test/api';
@@ -115,5 +115,66 @@ describe('PositionHistory', () => {
     expect(seen.length).toBe(before);
     h.drop([1001]);
     expect(h.positions.map((e) => e.id)).toEqual([1002]);
+  });
+});
+
+describe('the pushed history kept to its range', () => {
+  const HOUR = 3_600_000;
+  const MIN = 60_000;
+  const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+  /** `n` positions, newest first, one every `every` ms back from now. */
+  const list = (n: number, every: number) =>
+    Array.from({ length: n }, (_, i) => p({ id: n - i, timeMeasure: utc(NOW - i * every) }));
+  const twoHours = { start: NOW - 2 * HOUR, end: NOW, moving: true };
+
+  it.each<[string, Position[], { start: number; end: number; moving: boolean }, number | 'same']>([
+    ['a tail past the start by less than a tenth of the range stays', list(100, 1.3 * MIN), twoHours, 'same'],
+    ['a tail older than the range by more than a tenth goes', list(100, 1.5 * MIN), twoHours, 81],
+    ['one a minute over two hours, plus a tenth, stays', list(132, 10_000), twoHours, 'same'],
+    ['more than that: the newest 120 stay', list(133, 10_000), twoHours, 120],
+    // A fixed History range keeps old positions; only the count is bounded.
+    [
+      'a fixed range of an hour keeps its old positions',
+      list(60, 10 * MIN),
+      { start: 0, end: HOUR, moving: false },
+      'same',
+    ],
+    [
+      'a fixed range of an hour, 67 positions: the newest 60',
+      list(67, 10 * MIN),
+      { start: 0, end: HOUR, moving: false },
+      60,
+    ],
+  ])('%s', (_case, positions, range, kept) => {
+    const out = trimmedHistory(positions, range);
+    if (kept === 'same') {
+      expect(out).toBe(positions);
+      return;
+    }
+    expect(out).toHaveLength(kept);
+    // Always the newest, in their order.
+    expect(out).toEqual(positions.slice(0, kept));
+  });
+
+  it('a pushed position trims its entry with the range given, and only that entry', () => {
+    const h = TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: API_BASE, useValue: API },
+        { provide: AuthService, useValue: { getUser: () => ({}) } },
+        { provide: HELD_COLLARS, useValue: { getCatCollarById: () => undefined, getCurrentCatCollarIds: () => [] } },
+      ],
+    }).inject(PositionHistory);
+    const full = list(132, 10_000);
+    h.put([
+      { id: 1001, positions: full, posMapIndex: 1 },
+      { id: 1002, positions: list(200, 10_000), posMapIndex: 1 },
+    ]);
+    h.prepend(1001, p({ id: 500, timeMeasure: utc(NOW) }), twoHours);
+    const [a, b] = h.positions;
+    expect(a.positions).toHaveLength(120);
+    expect(a.positions[0].id).toBe(500);
+    expect(b.positions).toHaveLength(200);
   });
 });

@@ -49,6 +49,40 @@ export function filterPositions(list: unknown[], cc: CatCollar | undefined, show
   return out;
 }
 
+/** The regular modes fix at most once a minute: a range of a collar holds at most one position a minute. */
+export const FASTEST_FIX_MS = 60_000;
+/** A trim waits for this share of surplus, so that the map redraws a collar's history seldom. */
+export const TRIM_SLACK = 0.1;
+
+/** The range the map shows: its start and end (epoch ms), and whether it moves with the clock. */
+export interface HistoryRange {
+  start: number;
+  end: number;
+  moving: boolean;
+}
+
+function measuredAt(p: Position): number {
+  const t = dateFromAny(p.timeMeasure)?.getTime();
+  return t === undefined || Number.isNaN(t) ? Infinity : t;
+}
+
+/**
+ * A collar's positions (newest first) after pushed ones were added: those a moving range has left
+ * behind are dropped, and at most one a minute over the range is kept (the newest). Without pushes
+ * the history of a map left open would grow for as long as the app runs. Trimming waits for a surplus
+ * of a tenth (of the count, or of the range's length); until then the list itself is answered.
+ */
+export function trimmedHistory(list: Position[], range: HistoryRange): Position[] {
+  const span = Math.max(range.end - range.start, FASTEST_FIX_MS);
+  const limit = Math.ceil(span / FASTEST_FIX_MS);
+  const oldest = list.length > 0 ? measuredAt(list[list.length - 1]) : Infinity;
+  const late = range.moving && oldest < range.start - span * TRIM_SLACK;
+  const over = list.length > limit + Math.ceil(limit * TRIM_SLACK);
+  if (!late && !over) return list;
+  const inRange = range.moving ? list.filter((p) => measuredAt(p) >= range.start) : list;
+  return inRange.length > limit ? inRange.slice(0, limit) : inRange;
+}
+
 /**
  * The history side of the device service: `pos`, the positions of the range with at most one entry per
  * collar. Every change of `pos` is made on a copy of the current list and published at once.
@@ -141,12 +175,17 @@ export class PositionHistory {
     if (kept.length !== this.positions.length) this.posSubject.next(kept);
   }
 
-  /** A pushed new position goes to the front of the collar's entry, or starts one; unfiltered. */
-  prepend(id: number, position: Position): void {
+  /**
+   * A pushed new position goes to the front of the collar's entry, or starts one; unfiltered. With the
+   * range shown, the entry is kept within it (`trimmedHistory`).
+   */
+  prepend(id: number, position: Position, range?: HistoryRange): void {
     const copy = [...this.positions];
     const at = copy.findIndex((p) => p.id === id);
-    if (at >= 0) copy[at] = { ...copy[at], positions: [position, ...copy[at].positions] };
-    else copy.push({ id, positions: [position], posMapIndex: 1 });
+    if (at >= 0) {
+      const positions = [position, ...copy[at].positions];
+      copy[at] = { ...copy[at], positions: range ? trimmedHistory(positions, range) : positions };
+    } else copy.push({ id, positions: [position], posMapIndex: 1 });
     this.posSubject.next(copy);
   }
 

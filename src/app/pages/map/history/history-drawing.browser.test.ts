@@ -145,6 +145,31 @@ describe('history drawing', () => {
     expect(layers[1].getData()).toEqual([{ location: { lat: pos(30).posLat, lng: pos(30).posLong }, weight: 3.1 }]);
   });
 
+  it.each<[MarkerStyle, number]>([
+    ['points', 5],
+    ['lines', 4],
+    ['heat', 1],
+  ])('%s: what the history let go of leaves the map, the rest and the new one stay', (shown, objects) => {
+    style = shown;
+    deliver(entry(1, range(0, 5)), entry(2, range(10, 12)));
+    const before = [...objectsOf(1)];
+    const other = [...objectsOf(2)];
+    // The oldest position left the range as a new one was pushed.
+    deliver(entry(1, [pos(5), ...range(1, 5)]), entry(2, range(10, 12)));
+    const now = objectsOf(1);
+    expect(now).toHaveLength(objects);
+    expect(now.every((m) => m.getMap() === map)).toBe(true);
+    const off = before.filter((m) => !now.includes(m));
+    expect(off.length).toBeGreaterThan(0);
+    expect(off.every((m) => !m.getMap())).toBe(true);
+    expect(objectsOf(2)).toEqual(other);
+    if (shown === 'points') {
+      expect(points()).toHaveLength(7);
+      const lats = points().map((m) => m.getPosition()!.lat());
+      expect(lats.some((lat) => Math.abs(lat - pos(0).posLat) < 1e-9)).toBe(false);
+    }
+  });
+
   it('the drawing order keeps growing across full reloads and passes the pins at 999', () => {
     const list = range(0, 400);
     let highest = 0;

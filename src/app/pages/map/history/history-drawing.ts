@@ -77,6 +77,8 @@ export class HistoryDrawing {
   positions: CatCollarPositions[] = [];
   allMarkers: CollarDrawings[] = [];
   markers: MapsMarker[] = [];
+  // The point drawn for each position, so that one the history has let go of can be taken off.
+  private pointOf = new WeakMap<Position, MapsMarker>();
 
   constructor(
     private readonly maps: MapsApi,
@@ -107,6 +109,7 @@ export class HistoryDrawing {
         }
         this.positions.push(copyEntry(entry));
       } else if (cat) {
+        this.undrawLeft(cat.id as number, entry, at);
         const fresh = newPositions(entry.positions ?? [], this.positions[at].positions);
         this.draw(cat, entry, fresh, outcome);
         this.positions[at] = copyEntry(entry);
@@ -114,6 +117,34 @@ export class HistoryDrawing {
       }
     }
     return outcome;
+  }
+
+  /**
+   * Positions drawn before that the entry no longer holds (the history keeps to its range): points
+   * are taken off one by one; lines and the heat map of the collar are drawn anew from the entry.
+   */
+  private undrawLeft(ccId: number, entry: CatCollarPositions, at: number): void {
+    const kept = new Set((entry.positions ?? []).map((p) => p?.id));
+    const left = this.positions[at].positions.filter((p) => !kept.has(p?.id));
+    if (left.length === 0) return;
+    if (this.host.style() !== 'points') {
+      this.removeMarkersOfCCId(ccId);
+      this.positions[at] = { ...this.positions[at], positions: [] };
+      return;
+    }
+    const gone = new Set<HistoryObject>();
+    for (const p of left) {
+      const point = this.pointOf.get(p);
+      if (!point) continue;
+      point.setMap(null);
+      gone.add(point);
+      this.pointOf.delete(p);
+    }
+    if (gone.size === 0) return;
+    this.markers = this.markers.filter((m) => !gone.has(m));
+    for (const drawn of this.allMarkers) {
+      if (drawn.ccId === ccId) drawn.markers = drawn.markers.filter((m) => !gone.has(m));
+    }
   }
 
   private draw(cat: CatCollar, entry: CatCollarPositions, list: Position[], outcome: DeliveryOutcome): void {
@@ -180,6 +211,7 @@ export class HistoryDrawing {
       this.host.pointTapped(position, historyPointText(position, positionWord, quality), point);
     });
     this.markers.push(point);
+    this.pointOf.set(position, point);
     this.pushMarkerForCC(point, ccId);
     return point;
   }
