@@ -9,6 +9,7 @@ import { startSim, type RunningSim } from '../../../portal-sim/src/server';
 import { DEMO, SessionAuth, signIn, simProviders } from '../testing/sim-session';
 import { DevService } from './dev.service';
 import type { CatCollar, Position } from './device-records';
+import { MapSettingsState } from './map-settings';
 import { PositionHistory } from './position-history';
 import { PushChannel } from './push-channel';
 
@@ -53,16 +54,10 @@ function until(check: () => Promise<boolean> | boolean, ms: number): Promise<voi
 /** A pass-through proxy that notes the time of every SockJS connection attempt (its "/info" request). */
 async function attemptCounter(
   targetPort: number,
-): Promise<{ url: string; attempts: number[]; shut: boolean; close(): Promise<void> }> {
+): Promise<{ url: string; attempts: number[]; close(): Promise<void> }> {
   const attempts: number[] = [];
-  // While `shut`, every push connection is refused, as by a push server that is not up yet.
-  const door = { shut: false };
   const server = http.createServer((req, res) => {
     if (req.url?.startsWith('/sc/info')) attempts.push(Date.now());
-    if (door.shut) {
-      res.writeHead(503).end();
-      return;
-    }
     const up = http.request(
       { host: '127.0.0.1', port: targetPort, path: req.url, method: req.method, headers: req.headers },
       (r) => {
@@ -74,10 +69,6 @@ async function attemptCounter(
     req.pipe(up);
   });
   server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
-    if (door.shut) {
-      socket.destroy();
-      return;
-    }
     const up = net.connect(targetPort, '127.0.0.1', () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
@@ -93,15 +84,45 @@ async function attemptCounter(
   return {
     url: `http://127.0.0.1:${port}`,
     attempts,
-    get shut() {
-      return door.shut;
-    },
-    set shut(v: boolean) {
-      door.shut = v;
-    },
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** A TCP pass-through to the push server that refuses every connection while `shut`. */
+async function gate(targetPort: number): Promise<{ url: string; shut: boolean; close(): Promise<void> }> {
+  const open = new Set<net.Socket>();
+  const state = { shut: false };
+  const server = net.createServer((client) => {
+    if (state.shut) {
+      client.destroy();
+      return;
+    }
+    const up = net.connect(targetPort, '127.0.0.1');
+    client.pipe(up).pipe(client);
+    for (const s of [client, up]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => undefined);
+    }
+    up.on('close', () => client.destroy());
+    client.on('close', () => up.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    get shut() {
+      return state.shut;
+    },
+    set shut(v: boolean) {
+      state.shut = v;
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of open) s.destroy();
         server.close(() => r());
       }),
   };
@@ -232,7 +253,9 @@ describe('live updates into the device service', () => {
     devService = TestBed.inject(DevService);
     await devService.catcollars();
     await until(() => devService.getCcs().every((c) => c.signalLevel !== undefined), 3000);
-    await TestBed.inject(PositionHistory).fetchPositionsAndUpdateCCs();
+    // The range the map shows, as the map asks for it.
+    const range = TestBed.inject(MapSettingsState);
+    await TestBed.inject(PositionHistory).fetchPositionsAndUpdateCCs(range.getFilterTime(), range.getRangeEnd());
     ch.socketConnect();
     await connectedIs(ch, true, 5000);
     await until(async () => (await sessions(sim.url)).count === 1, 2000);
@@ -283,18 +306,18 @@ describe('live updates into the device service', () => {
   });
 
   it('after a restart that missed a rename and a contact: every state asked once, the name shown, one connection kept', async () => {
-    const proxy = await attemptCounter(sim.port);
+    const door = await gate(sim.port);
     try {
       const token = await login(sim.url);
-      const ch = channelFor(proxy.url, token);
+      const ch = channelFor(door.url, token);
       devService = TestBed.inject(DevService);
       await devService.catcollars();
       await until(() => devService.getCcs().every((c) => c.signalLevel !== undefined), 3000);
       ch.socketConnect();
       await connectedIs(ch, true, 5000);
 
-      // The portal restarts over its data folder; the push connection stays refused until told.
-      proxy.shut = true;
+      // The portal restarts over its data folder; the push address stays shut until the changes are made.
+      door.shut = true;
       const port = sim.port;
       await sim.close();
       await connectedIs(ch, false, 5000);
@@ -313,9 +336,10 @@ describe('live updates into the device service', () => {
         asked.push(id);
         return info(id);
       });
-      const attemptsBefore = proxy.attempts.length;
-      proxy.shut = false;
+      door.shut = false;
       await connectedIs(ch, true, 8000);
+      const states: boolean[] = [];
+      const watching = ch.connected.subscribe((c) => states.push(c));
       await until(() => {
         const [mimi, felix] = [devService.getCatCollarById(1001), devService.getCatCollarById(1002)];
         return felix?.details?.name === 'Pounce' && mimi?.lastContact === missed.lastContact;
@@ -325,16 +349,15 @@ describe('live updates into the device service', () => {
 
       // The checks that follow find nothing missed: the one connection stays.
       for (let i = 0; i < 3; i++) await devService.checkCatCollarsUpdated();
-      await until(async () => (await sessions(sim.url)).count === 1, 3000);
-      // A contact travels through the push server to the service: by then any new attempt would have begun.
       const later = (await dev(sim.url, 'contact', { ccId: 1003 })) as { lastContact: unknown };
       await collarWithContact(1003, later.lastContact, 5000);
-      expect(proxy.attempts.length - attemptsBefore).toBe(1);
+      watching.unsubscribe();
+      expect(states).toEqual([true]);
       expect((await sessions(sim.url)).count).toBe(1);
       expect([...asked].sort()).toEqual([...held].sort());
     } finally {
       channel?.socketDisconnect();
-      await proxy.close();
+      await door.close();
     }
   }, 40000);
 
