@@ -65,7 +65,7 @@ test('the app signs in, shows the map and the devices under its policy without a
   // A place name has come back from the geocoder, so that connection passed too.
   await expect
     .poll(async () => {
-      const places = await page.locator('app-map .place-line').allTextContents();
+      const places = await page.locator('app-map .place-line .place').allTextContents();
       return places.length > 0 && places.every((p) => p.trim() !== '' && p.trim() !== en.UNKNOWN_LOCATION);
     })
     .toBe(true);
