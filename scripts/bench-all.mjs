@@ -15,6 +15,7 @@ const benches = [
   { name: 'map-engine', cmd: ['node', 'bench/map-engine.mjs'] },
   { name: 'map-screen', cmd: ['node', 'bench/map-screen.mjs'] },
   { name: 'history-draw', cmd: ['node', 'bench/history-draw.mjs'] },
+  { name: 'map-route-size', cmd: ['node', 'bench/map-route-size.mjs'] },
 ];
 
 const only = process.argv.slice(2);
