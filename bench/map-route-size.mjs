@@ -42,27 +42,49 @@ const entry = (suffix) => {
 };
 const gz = (name) => zlib.gzipSync(fs.readFileSync(path.join(browser, name)), { level: 9 }).length;
 
+/** The largest packages or folders of the app in a chunk, to tell what it holds. */
+function holds(name) {
+  const by = new Map();
+  for (const [file, { bytesInOutput }] of Object.entries(byName.get(name)?.inputs ?? {})) {
+    const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(file);
+    const key = m ? m[1] : path.dirname(file).replace(/^src\/app\//, '');
+    by.set(key, (by.get(key) ?? 0) + bytesInOutput);
+  }
+  return [...by.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([k]) => k)
+    .join(', ');
+}
+
 const main = outputs.find(([, o]) => o.entryPoint?.endsWith('src/main.ts'));
 const initial = closure(path.basename(main[0]));
-const added = new Set();
+const login = new Set([...initial, ...closure(entry('pages/login/login-page.module.ts'))]);
+const route = new Set();
 for (const suffix of ['pages/map/map-page.module.ts', 'map-engine/offline-engine.ts', 'topojson-client/src/index.js']) {
-  for (const name of closure(entry(suffix))) if (!initial.has(name)) added.add(name);
+  for (const name of closure(entry(suffix))) route.add(name);
 }
-let rawTotal = 0;
-let gzTotal = 0;
-console.log('The map route adds, beyond the start:');
-for (const name of [...added].sort((a, b) => gz(b) - gz(a))) {
-  const raw = fs.statSync(path.join(browser, name)).size;
-  rawTotal += raw;
-  gzTotal += gz(name);
+
+function report(title, before) {
+  let rawTotal = 0;
+  let gzTotal = 0;
+  console.log(title);
+  for (const name of [...route].filter((n) => !before.has(n)).sort((a, b) => gz(b) - gz(a))) {
+    const raw = fs.statSync(path.join(browser, name)).size;
+    rawTotal += raw;
+    gzTotal += gz(name);
+    const kb = (n) => (n / 1024).toFixed(1);
+    console.log(
+      `  ${name.padEnd(22)} ${kb(raw).padStart(7)} KB raw ${kb(gz(name)).padStart(6)} KB gzip  ${holds(name)}`,
+    );
+  }
   console.log(
-    `  ${name.padEnd(22)} ${(raw / 1024).toFixed(1).padStart(7)} KB raw ${(gz(name) / 1024).toFixed(1).padStart(6)} KB gzip`,
+    `  total                  ${(rawTotal / 1024).toFixed(1).padStart(7)} KB raw ${(gzTotal / 1024).toFixed(1).padStart(6)} KB gzip` +
+      ` (target ≤ 80 KB gzip) ${gzTotal <= 80 * 1024 ? 'met' : 'MISSED'}`,
   );
 }
-console.log(
-  `  total                  ${(rawTotal / 1024).toFixed(1).padStart(7)} KB raw ${(gzTotal / 1024).toFixed(1).padStart(6)} KB gzip` +
-    ` (target ≤ 80 KB gzip) ${gzTotal <= 80 * 1024 ? 'met' : 'MISSED'}`,
-);
+report('The map route adds, opened straight after the start (a kept session):', initial);
+report('The map route adds after the login screen:', login);
 const dataDir = path.join(browser, 'assets', 'world-atlas');
 console.log('Base map data, fetched when first drawn:');
 for (const name of fs.existsSync(dataDir) ? fs.readdirSync(dataDir).sort() : []) {
