@@ -80,6 +80,19 @@ export function blobKernel(radius: number): BlobKernel {
  * order with its alpha multiplied by the opacity. Throws a SyntaxError for a colour the canvas cannot parse.
  */
 export function gradientPalette(colours: readonly string[], opacity: number): Uint32Array {
+  // Every layer of one gradient and opacity (a history draws one per collar) shares the palette.
+  const key = `${opacity}|${colours.join('|')}`;
+  const known = palettes.get(key);
+  if (known) return known;
+  const palette = paletteOf(colours, opacity);
+  if (palettes.size >= 32) palettes.delete(palettes.keys().next().value!);
+  palettes.set(key, palette);
+  return palette;
+}
+
+const palettes = new Map<string, Uint32Array>();
+
+function paletteOf(colours: readonly string[], opacity: number): Uint32Array {
   const ctx = canvas2d(256, 1);
   // Pixel i's centre at i / 255 of the way, so the first and last entries are the end colours.
   const fill = ctx.createLinearGradient(0.5, 0, 255.5, 0);
