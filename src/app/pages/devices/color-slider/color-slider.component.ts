@@ -6,6 +6,7 @@ import {
   HostListener,
   input,
   output,
+  signal,
   viewChild,
 } from '@angular/core';
 import { SliderCanvas } from './slider-canvas';
@@ -28,7 +29,7 @@ export const SLIDER_HEIGHT = 40;
     [attr.aria-label]="label()"
     aria-valuemin="0"
     [attr.aria-valuemax]="width"
-    [attr.aria-valuenow]="selectedX ?? 0"
+    [attr.aria-valuenow]="selectedX() ?? 0"
     tabindex="0"
     [width]="width"
     [height]="height"
@@ -65,9 +66,11 @@ export class ColorSliderComponent implements AfterViewInit {
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private painter: SliderCanvas | undefined;
 
-  selectedX: number | undefined;
-  mousedown = false;
-  touchdown = false;
+  /** Where the marker stands, in canvas pixels; none before the first pick. */
+  readonly selectedX = signal<number | undefined>(undefined);
+  // Pointer state of the handlers only; the template never reads it.
+  private mousedown = false;
+  private touchdown = false;
 
   ngAfterViewInit(): void {
     // Read back pixel by pixel: the canvas stays in memory where reading is cheap.
@@ -77,7 +80,7 @@ export class ColorSliderComponent implements AfterViewInit {
   }
 
   draw(): void {
-    this.painter?.draw(this.selectedX);
+    this.painter?.draw(this.selectedX());
   }
 
   onMouseDown(evt: MouseEvent): void {
@@ -119,7 +122,7 @@ export class ColorSliderComponent implements AfterViewInit {
   /** Arrow keys move the selection (with Shift in larger steps), Home and End go to the ends. */
   onKey(evt: KeyboardEvent): void {
     const step = evt.shiftKey ? 10 : 2;
-    const from = this.selectedX ?? 0;
+    const from = this.selectedX() ?? 0;
     const last = this.width - 1;
     const to =
       evt.key === 'ArrowRight' || evt.key === 'ArrowUp'
@@ -148,7 +151,7 @@ export class ColorSliderComponent implements AfterViewInit {
   }
 
   private pick({ x, y }: { x: number; y: number }): void {
-    this.selectedX = x;
+    this.selectedX.set(x);
     this.draw();
     this.color.emit(this.getColorAtPosition(x, y));
   }
