@@ -60,7 +60,8 @@ describe('requests that arrive too slowly', () => {
       const socket = net.connect(port, '127.0.0.1');
       let answer = '';
       let bytesSent = 0;
-      socket.on('connect', () => socket.write(start));
+      // Written at once, so that it is queued ahead of any byte of the trickle.
+      socket.write(start);
       const timer = setInterval(() => {
         if (socket.writable) socket.write('x', () => bytesSent++);
       }, 50);
