@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseLanguage, dev, openFromMenu, signIn, shot } from './helpers';
+import { chooseGerman, dev, openFromMenu, shot, signIn } from './helpers';
 import de from '../src/assets/i18n/de_DE.json';
 import en from '../src/assets/i18n/en_GB.json';
 
@@ -170,12 +170,7 @@ test.describe('dark, in German', () => {
 
   test('the panel and its chooser read in German', async ({ page }) => {
     await signIn(page);
-    await chooseLanguage(page, {
-      settings: en.APP_NAV_SETTINGS,
-      ok: en.SETTINGS_OK_LABEL,
-      language: 'German',
-      map: de.APP_NAV_MAP,
-    });
+    await chooseGerman(page);
     await openPanel(page, de.MENU_BEARING_BUTTON);
     await expect(page.locator('app-bearing .chooser-label')).toHaveText(de.BEARER.CHOOSE_HOMESTATION);
     await expect(strength(page)).toHaveText(`${de.BEARER.SIGNALSTRENGTH} 63`);

@@ -1,7 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import de from '../src/assets/i18n/de_DE.json';
 import en from '../src/assets/i18n/en_GB.json';
-import { chooseLanguage, dev, openFromMenu, scriptGeolocation, signIn } from './helpers';
+import { chooseEnglish, chooseGerman, dev, openFromMenu, scriptGeolocation, signIn } from './helpers';
 
 /*
  * One walk through every screen and every pop-over of the app, failing on any error or warning the
@@ -127,18 +126,8 @@ test('a walk through every screen and pop-over writes no error or warning to the
   await page.locator('ion-alert .alert-button-role-cancel').click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   // A change of language there and back, which draws every list of the screens again.
-  await chooseLanguage(page, {
-    settings: en.APP_NAV_SETTINGS,
-    ok: en.SETTINGS_OK_LABEL,
-    language: 'German',
-    map: de.APP_NAV_MAP,
-  });
-  await chooseLanguage(page, {
-    settings: de.APP_NAV_SETTINGS,
-    ok: de.SETTINGS_OK_LABEL,
-    language: 'Englisch',
-    map: en.APP_NAV_MAP,
-  });
+  await chooseGerman(page);
+  await chooseEnglish(page);
   await expect(page.locator('app-map .chip')).toHaveCount(3);
   await page.locator('app-map ion-menu-button').click();
   await page.locator('ion-menu ion-footer ion-item', { hasText: en.APP_NAV_LOGOUT_LABEL }).click();

@@ -1,5 +1,7 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../portal-sim/src/options';
+import de from '../src/assets/i18n/de_DE.json';
+import en from '../src/assets/i18n/en_GB.json';
 
 /** The seeded demo account of the browser tests' portal-sim. */
 export const DEMO = { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD };
@@ -90,6 +92,24 @@ export async function chooseLanguage(
   await openFromMenu(page, labels.map);
   await expect(page).toHaveURL(/\/map$/);
 }
+
+/** From English to German on the settings screen, back on the map. */
+export const chooseGerman = (page: Page): Promise<void> =>
+  chooseLanguage(page, {
+    settings: en.APP_NAV_SETTINGS,
+    ok: en.SETTINGS_OK_LABEL,
+    language: 'German',
+    map: de.APP_NAV_MAP,
+  });
+
+/** From German back to English, the same way. */
+export const chooseEnglish = (page: Page): Promise<void> =>
+  chooseLanguage(page, {
+    settings: de.APP_NAV_SETTINGS,
+    ok: de.SETTINGS_OK_LABEL,
+    language: 'Englisch',
+    map: en.APP_NAV_MAP,
+  });
 
 /**
  * Replaces the browser's position source before the app loads with one the test drives:

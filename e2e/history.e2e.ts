@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { chooseLanguage, dev, signIn, shot } from './helpers';
+import { chooseGerman, dev, shot, signIn } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
@@ -264,12 +264,7 @@ test.describe('time range', () => {
 
     test('German month names on the button and in the pickers', async ({ page }) => {
       await signInWithHistory(page);
-      await chooseLanguage(page, {
-        settings: en.APP_NAV_SETTINGS,
-        ok: en.SETTINGS_OK_LABEL,
-        language: 'German',
-        map: de.APP_NAV_MAP,
-      });
+      await chooseGerman(page);
       const time = page.locator('app-map .text-button.time');
       await expect(time).toHaveText(de.TIME_LAST_6_HOURS);
       await page.locator('app-map .text-button.time').click();

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseLanguage, dev, scriptGeolocation, signIn, turnPhone, shot } from './helpers';
+import { chooseGerman, dev, scriptGeolocation, shot, signIn, turnPhone } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
@@ -145,12 +145,7 @@ test.describe('user location failures', () => {
 
     test('the button and the alert read in German', async ({ page }) => {
       await signIn(page);
-      await chooseLanguage(page, {
-        settings: en.APP_NAV_SETTINGS,
-        ok: en.SETTINGS_OK_LABEL,
-        language: 'German',
-        map: de.APP_NAV_MAP,
-      });
+      await chooseGerman(page);
       await locate(page, de.MAP_LOCATE).click();
       const alert = page.locator('ion-alert');
       await expect(alert.locator('.alert-title')).toHaveText(de.GPS_ERROR_TITLE, { timeout: 8000 });

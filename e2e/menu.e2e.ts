@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { chooseLanguage, dev, signIn, shot } from './helpers';
+import { chooseGerman, dev, shot, signIn } from './helpers';
 import de from '../src/assets/i18n/de_DE.json';
 import en from '../src/assets/i18n/en_GB.json';
 
@@ -176,12 +176,7 @@ test.describe('dark, in German', () => {
 
   test('the menu, its names and the search alert read in German', async ({ page }) => {
     await signIn(page);
-    await chooseLanguage(page, {
-      settings: en.APP_NAV_SETTINGS,
-      ok: en.SETTINGS_OK_LABEL,
-      language: 'German',
-      map: de.APP_NAV_MAP,
-    });
+    await chooseGerman(page);
     await selectCat(page, MIMI);
     await expect(modeButton(page, de.MENU_MODE_BUTTON)).toBeVisible();
     await expect(ledButton(page, de.MENU_LED_BUTTON)).toBeVisible();

@@ -1,8 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseLanguage, dev, shot, signIn } from './helpers';
-import en from '../src/assets/i18n/en_GB.json';
-import de from '../src/assets/i18n/de_DE.json';
+import { chooseGerman, dev, shot, signIn } from './helpers';
 
 const PIN = '/assets/imgs/marker-qv-trans.svg?i=';
 const age = (page: Page) => page.locator('app-map .strip .place-line .age');
@@ -51,12 +49,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const win = page.locator('#map .om-iw');
       await expect(win.locator('.position-age.stale')).toHaveText('3 min ago');
 
-      await chooseLanguage(page, {
-        settings: en.APP_NAV_SETTINGS,
-        ok: en.SETTINGS_OK_LABEL,
-        language: 'German',
-        map: de.APP_NAV_MAP,
-      });
+      await chooseGerman(page);
       await expect(age(page)).toHaveText(/^vor [34] Min\.$/);
       await shot(page, `strip-de-${scheme}`, { clip: { x: 0, y: 0, width: 390, height: 120 } });
     });

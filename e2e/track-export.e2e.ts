@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { readFile } from 'node:fs/promises';
-import { chooseLanguage, dev, portal, shot, signIn } from './helpers';
+import { chooseGerman, dev, portal, shot, signIn } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
@@ -89,12 +89,7 @@ test('without a selected cat, and in German, the entry says what is missing inst
 }) => {
   await signIn(page);
   await expect(page.locator('app-map .chip')).toHaveCount(1);
-  await chooseLanguage(page, {
-    settings: en.APP_NAV_SETTINGS,
-    ok: en.SETTINGS_OK_LABEL,
-    language: 'German',
-    map: de.APP_NAV_MAP,
-  });
+  await chooseGerman(page);
   // A tap on the selected chip leaves no cat selected.
   await page.locator('app-map .chip[data-cc="1001"]').click();
   await expect(page.locator('app-map .strip')).toHaveCount(0);
