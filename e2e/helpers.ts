@@ -230,3 +230,52 @@ export async function shot(
   await target.screenshot({ path, ...options });
   return path;
 }
+
+export interface Stored {
+  /** Every localStorage entry as "key=value". */
+  local: string[];
+  /** Every IndexedDB record as "db/store/key: text", binary data decoded as UTF-8 and as Latin-1. */
+  idb: string[];
+}
+
+/** Everything the page's origin keeps in localStorage and IndexedDB, as searchable text. */
+export function everythingStored(page: Page): Promise<Stored> {
+  return page.evaluate(async () => {
+    const local = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
+    const asText = (v: unknown): string => {
+      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+        const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer);
+        // Latin-1 in slices: one call with every byte of a large record would overflow the stack.
+        let latin = '';
+        for (let i = 0; i < bytes.length; i += 8192) latin += String.fromCharCode(...bytes.subarray(i, i + 8192));
+        return new TextDecoder().decode(bytes) + ' ' + latin;
+      }
+      if (v && typeof v === 'object') return Object.values(v).map(asText).join(' ');
+      return String(v);
+    };
+    const idb: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      for (const store of [...db.objectStoreNames]) {
+        const tx = db.transaction(store, 'readonly').objectStore(store);
+        const [keys, values] = await Promise.all(
+          [tx.getAllKeys(), tx.getAll()].map(
+            (r) =>
+              new Promise<unknown[]>((ok, fail) => {
+                r.onsuccess = () => ok(r.result);
+                r.onerror = () => fail(r.error);
+              }),
+          ),
+        );
+        keys.forEach((k, i) => idb.push(`${name}/${store}/${String(k)}: ${asText(values[i])}`));
+      }
+      db.close();
+    }
+    return { local, idb };
+  });
+}

@@ -1,55 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, dev, portal, signIn } from './helpers';
+import { DEMO, dev, everythingStored, portal, signIn, type Stored } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 
 const KEY = 'LOCATION_CACHE_STORE_KEY';
 const OLD_KEY = 'CapacitorStorage.' + KEY;
-
-interface Stored {
-  /** Every localStorage entry as "key=value". */
-  local: string[];
-  /** Every IndexedDB record as "db/store/key: text", binary data decoded as UTF-8 and as Latin-1. */
-  idb: string[];
-}
-
-/** Everything the page's origin keeps in localStorage and IndexedDB, as searchable text. */
-function everythingStored(page: Page): Promise<Stored> {
-  return page.evaluate(async () => {
-    const local = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
-    const asText = (v: unknown): string => {
-      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-        const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer);
-        return new TextDecoder().decode(bytes) + ' ' + String.fromCharCode(...bytes);
-      }
-      if (v && typeof v === 'object') return Object.values(v).map(asText).join(' ');
-      return String(v);
-    };
-    const idb: string[] = [];
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open(name);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      for (const store of [...db.objectStoreNames]) {
-        const tx = db.transaction(store, 'readonly').objectStore(store);
-        const [keys, values] = await Promise.all(
-          [tx.getAllKeys(), tx.getAll()].map(
-            (r) =>
-              new Promise<unknown[]>((ok, fail) => {
-                r.onsuccess = () => ok(r.result);
-                r.onerror = () => fail(r.error);
-              }),
-          ),
-        );
-        keys.forEach((k, i) => idb.push(`${name}/${store}/${String(k)}: ${asText(values[i])}`));
-      }
-      db.close();
-    }
-    return { local, idb };
-  });
-}
 
 const placeLines = (page: Page) => page.locator('app-map .place-line .place').allTextContents();
 

@@ -16,6 +16,7 @@ const benches = [
   { name: 'map-screen', cmd: ['node', 'bench/map-screen.mjs'] },
   { name: 'history-draw', cmd: ['node', 'bench/history-draw.mjs'] },
   { name: 'map-route-size', cmd: ['node', 'bench/map-route-size.mjs'] },
+  { name: 'kept-state', cmd: ['node', 'bench/kept-state.mjs'] },
 ];
 
 const only = process.argv.slice(2);

@@ -149,6 +149,13 @@ export class AuthService {
     ]);
   }
 
+  /** The login name of the kept credentials: whose data the phone may keep. */
+  keptAccount(): string | undefined {
+    const login = parseRecord(this.credentials.get(LOGIN_KEY));
+    const name = login?.['username'];
+    return typeof name === 'string' && name !== '' ? name.trim().toLowerCase() : undefined;
+  }
+
   /** Reads the kept credentials into `loginObj` and the stored session onto `user`. */
   loadLoginInfo(): void {
     const login = parseRecord(this.credentials.get(LOGIN_KEY));

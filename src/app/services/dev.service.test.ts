@@ -7,7 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { AuthEvent, AuthService, User } from './auth.service';
 import { Clock } from './clock';
-import { API_BASE, DevService, provideDeviceCore } from './dev.service';
+import { API_BASE, DevService, KEEP_STATE_DELAY_MS, OfflineRefusal, provideDeviceCore } from './dev.service';
 import type { CatCollar, Position } from './device-records';
 import { isModeChangePending } from './device-status';
 import { MapSettingsState } from './map-settings';
@@ -17,7 +17,9 @@ import { PositionHistory } from './position-history';
 import { HELD_COLLARS } from './held-collars';
 import { AppReloader, PushChannel } from './push-channel';
 import { sessionHeader } from './session-header';
-import { CatalogueTranslations, MemoryStore } from '../testing/fakes';
+import { CatalogueTranslations, MemoryBackend, MemoryStore } from '../testing/fakes';
+import { LAST_STATE_KEY, LastKnownState } from './last-known-state';
+import { CREDENTIAL_BACKEND, CredentialStore } from './platform/credential-store';
 
 const API = 'http://portal.test/api';
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -55,6 +57,9 @@ class FakeAuth {
   createAuthHeader = () => new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
   getUser = () => this.user;
   getToken = () => this.user.access_token;
+  account: string | undefined = 'mia@example.test';
+  keptAccount = () => this.account;
+  isLoggedIn = () => Boolean(this.user.access_token);
 }
 
 const places = {
@@ -70,8 +75,10 @@ let auth: FakeAuth;
 let store: MemoryStore;
 let clock: Clock;
 let reloads: number;
+let credentials: MemoryBackend;
 
-function start(values = new Map<string, string>()): DevService {
+function start(values = new Map<string, string>(), kept = new MemoryBackend()): DevService {
+  credentials = kept;
   TestBed.resetTestingModule();
   push = new FakePush();
   reloads = 0;
@@ -88,6 +95,7 @@ function start(values = new Map<string, string>()): DevService {
       { provide: AppReloader, useValue: { reload: () => reloads++ } },
       { provide: PlaceNames, useValue: places },
       { provide: KeyValueStore, useValue: store },
+      { provide: CREDENTIAL_BACKEND, useValue: credentials },
       { provide: TranslateService, useValue: new CatalogueTranslations() },
       provideDeviceCore(),
     ],
@@ -992,5 +1000,106 @@ describe('DevService bound through signals to an OnPush view', () => {
     push.states.next(state(1002, { bat: 3712 }));
     await fixture.whenStable();
     expect(items()).toEqual(['1001:3950', '1002:3712']);
+  });
+});
+
+describe('DevService last known state', () => {
+  beforeEach(() =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
+  );
+  afterEach(() => vi.useRealTimers());
+
+  const rest = () => vi.advanceTimersByTimeAsync(KEEP_STATE_DELAY_MS + 10);
+
+  /** A session with two collars, a home station and positions, kept once it rested. */
+  async function keptSession(): Promise<{ svc: DevService; text: string }> {
+    const svc = start();
+    const done = svc.catcollars();
+    expectGetCcs().flush([listed(1001), listed(1002)]);
+    await done;
+    for (const req of infoRequests()) req.flush(state(req.request.body.devId));
+    await vi.advanceTimersByTimeAsync(0);
+    const hss = svc.homestations();
+    http.expectOne(API + '/user/gethomestations').flush([{ id: 501 }]);
+    await hss;
+    history().put([
+      { id: 1001, posMapIndex: 1, positions: [pos(7, { timeMeasure: utc(NOW - 3_600_000) })] },
+      { id: 1002, posMapIndex: 1, positions: [pos(8)] },
+    ]);
+    await rest();
+    const text = credentials.data.get(LAST_STATE_KEY);
+    expect(text).toBeDefined();
+    return { svc, text: text! };
+  }
+
+  /** The app started again on what the phone kept. */
+  async function restart(): Promise<DevService> {
+    const svc = start(new Map(), new MemoryBackend(new Map(credentials.data)));
+    await TestBed.inject(CredentialStore).load();
+    return svc;
+  }
+
+  it('a restart shows the kept collars, home stations and positions at once, marked with their time, asking nothing', async () => {
+    const before = await keptSession();
+    const ccs = before.svc.getCcs();
+    const svc = await restart();
+    clock.set(NOW + 3_600_000);
+    const shown = record(TestBed.inject(LastKnownState).shown);
+    expect(svc.showLastKnownState()).toBe(true);
+    expect(svc.getCcs().map((c) => [c.id, c.lastPos?.id, c.signalTitle, c.batteryTitle, c.isSettingsShown])).toEqual(
+      ccs.map((c) => [c.id, c.lastPos?.id, c.signalTitle, c.batteryTitle, c.isSettingsShown]),
+    );
+    expect(svc.getCurrentCatCollar().id).toBe(ccs.find((c) => c.isSettingsShown)?.id);
+    expect(svc.getHss().map((h) => h.id)).toEqual([501]);
+    expect(history().positions.map((e) => [e.id, e.positions.map((p) => p.id)])).toEqual([
+      [1001, [7]],
+      [1002, [8]],
+    ]);
+    expect(shown.at(-1)).toEqual({ at: NOW, offline: false });
+    // Rules read the kept state at its own time, not at the present.
+    expect(svc.ruleContext().now).toBe(NOW);
+    // A second call (the map entered again) adds nothing.
+    expect(svc.showLastKnownState()).toBe(false);
+  });
+
+  it('while shown it is never kept again as new, and commands are refused at once', async () => {
+    const { text } = await keptSession();
+    const svc = await restart();
+    clock.set(NOW + 3_600_000);
+    svc.showLastKnownState();
+    svc.setOffsetZero();
+    await rest();
+    expect(credentials.data.get(LAST_STATE_KEY)).toBe(text);
+    await expect(svc.setCatCollarMode(1)).rejects.toBeInstanceOf(OfflineRefusal);
+    await expect(svc.toggleCatCollarLED()).rejects.toBeInstanceOf(OfflineRefusal);
+    await expect(svc.setColor('#ff0000')).rejects.toBeInstanceOf(OfflineRefusal);
+    http.expectNone(() => true);
+
+    // Once the portal's answers replaced it, the present counts again and the new state is kept.
+    svc.lastKnownReplaced();
+    expect(svc.ruleContext().now).toBe(NOW + 3_600_000);
+    svc.setCCOffset(1001, 5);
+    await rest();
+    expect(JSON.parse(credentials.data.get(LAST_STATE_KEY)!).at).toBe(NOW + 3_600_000);
+  });
+
+  it.each([
+    ['another account', () => (auth.account = 'tom@example.test')],
+    ['no kept login', () => (auth.account = undefined)],
+  ])('%s sees nothing of it', async (_what, change) => {
+    await keptSession();
+    const svc = await restart();
+    change();
+    expect(svc.showLastKnownState()).toBe(false);
+    expect(svc.getCcs()).toEqual([]);
+  });
+
+  it('the session end removes it, and a state that rests past the end is not kept again', async () => {
+    const { svc } = await keptSession();
+    svc.setCCOffset(1001, 5);
+    auth.events.next({ val: false, notify: false });
+    await rest();
+    expect(credentials.data.has(LAST_STATE_KEY)).toBe(false);
+    expect(TestBed.inject(LastKnownState).isShown()).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { DestroyRef, inject, Injectable, Provider } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, firstValueFrom, Observable, Subject } from 'rxjs';
+import { BehaviorSubject, combineLatest, debounceTime, firstValueFrom, Observable, Subject } from 'rxjs';
 import { API_BASE } from './api-base';
 import { AuthService } from './auth.service';
 import { Clock } from './clock';
@@ -12,6 +12,7 @@ import {
   CatCollar,
   CatCollarDetails,
   CatCollarInfo,
+  CatCollarPositions,
   decorateDetails,
   defaultDetails,
   HomeStation,
@@ -23,6 +24,7 @@ import {
 } from './device-records';
 import { isRecord } from '../shared/json';
 import * as rules from './device-status';
+import { LastKnownState } from './last-known-state';
 import { RuleContext } from './device-status';
 import { MapMode, MapSettingsState } from './map-settings';
 import { PlaceNames } from './place-names';
@@ -41,6 +43,16 @@ function colorValue(hex: string): number {
     (parseInt(hex.substring(3, 5), 16) << 8) +
     parseInt(hex.substring(5, 7), 16)
   );
+}
+
+/** How long the account's state rests before it is kept, so a burst of pushes is written once. */
+export const KEEP_STATE_DELAY_MS = 2000;
+
+/** A command refused at once while the map shows a kept state: the portal has not been reached. */
+export class OfflineRefusal extends Error {
+  constructor() {
+    super('no connection to the portal: the last known state is shown');
+  }
 }
 
 /** What the app provides beside the device service: the history and the push channel read the held collars from it. */
@@ -73,6 +85,7 @@ export class DevService {
   private readonly removedSubject = new Subject<CatCollar[]>();
   private readonly history = inject(PositionHistory);
   private readonly settings = inject(MapSettingsState);
+  private readonly lastKnown = inject(LastKnownState);
   private pushConnected = false;
   // Whether the channel has connected in this session: the first connect follows the load's own requests.
   private connectedBefore = false;
@@ -98,6 +111,60 @@ export class DevService {
     this.auth.authEvent.pipe(takeUntilDestroyed(destroyRef)).subscribe((e) => {
       if (!e.val) this.emptyCollections();
     });
+    combineLatest([this.ccs, this.hss, this.history.pos])
+      .pipe(debounceTime(KEEP_STATE_DELAY_MS), takeUntilDestroyed(destroyRef))
+      .subscribe(([ccs, hss, pos]) => this.keepState(ccs, hss, pos));
+  }
+
+  // ---- the last known state
+
+  /** The portal's state as it is now, kept for the next start; never a kept state shown again. */
+  private keepState(ccs: CatCollar[], hss: HomeStation[], pos: CatCollarPositions[]): void {
+    const account = this.auth.keptAccount();
+    if (ccs.length === 0 || !account || this.lastKnown.isShown() || !this.auth.isLoggedIn(this.clock.now())) return;
+    this.lastKnown
+      .save({ v: 1, account, at: this.clock.now(), ccs, hss, pos })
+      .catch((err: unknown) => debugLog('last known state not kept', err));
+  }
+
+  /**
+   * Shows the account's kept state before the portal answers: collars, home stations and positions as
+   * they were at the state's time, marked as such until `lastKnownReplaced`. Nothing happens while
+   * collars are held or when nothing is kept; returns whether a state is shown.
+   */
+  showLastKnownState(): boolean {
+    if (this.ccsSubject.value.length > 0) return false;
+    const snapshot = this.lastKnown.read(this.auth.keptAccount());
+    if (!snapshot || snapshot.ccs.length === 0) return false;
+    const ccs = sortById(
+      snapshot.ccs.map((cc) => {
+        const copy: CatCollar = { ...cc };
+        if (copy.details) {
+          copy.details = { ...copy.details };
+          decorateDetails(copy.details, this.apiBase);
+        }
+        return copy;
+      }),
+    );
+    this.lastKnown.markShown(snapshot.at);
+    this.hssSubject.next(snapshot.hss);
+    this.publish(
+      ccs,
+      ccs.find((c) => c.isSettingsShown === true),
+    );
+    const shown = new Set(ccs.filter((c) => c.enabled).map((c) => c.id));
+    this.history.put(snapshot.pos.filter((e) => shown.has(e.id)));
+    return true;
+  }
+
+  /** The portal's answers replaced the kept state. */
+  lastKnownReplaced(): void {
+    this.lastKnown.replaced();
+  }
+
+  /** Whether the portal could not be reached while the kept state is shown. */
+  lastKnownOffline(offline: boolean): void {
+    this.lastKnown.setOffline(offline);
   }
 
   // ---- requests
@@ -112,6 +179,8 @@ export class DevService {
 
   /** Commands: any answer, also an empty or non-JSON one, means accepted. */
   private command(path: string, body: unknown): Promise<string | null> {
+    // Without the portal's current state a command would wait on a connection that is not there.
+    if (this.lastKnown.isShown()) return Promise.reject(new OfflineRefusal());
     return firstValueFrom(this.http.post(this.apiBase + path, body, { responseType: 'text' }));
   }
 
@@ -126,7 +195,8 @@ export class DevService {
   /** The moment, the translations and the user's options the status rules read. */
   ruleContext(): RuleContext {
     return {
-      now: this.clock.now(),
+      // A kept state reads as it was at its own time, never as the present one.
+      now: this.lastKnown.timeOr(this.clock.now()),
       t: this.t,
       showIsHome: Boolean(this.auth.getUser()?.show_is_home),
       lang: this.translate.getCurrentLang(),
@@ -317,6 +387,7 @@ export class DevService {
     this.ccsSubject.next([]);
     this.hssSubject.next([]);
     this.history.clear();
+    this.lastKnown.clear();
     // Where the previous user's cats have been is not the next user's business.
     this.places.clear();
     try {
@@ -537,6 +608,7 @@ export class DevService {
       answer = await this.command('/map/setccmode', { devType: 0, devId: cc.id, cmdNr });
     } catch (err) {
       debugLog('mode not set', err);
+      if (err instanceof OfflineRefusal) throw err;
       return Promise.reject();
     }
     this.update(cc.id, (d) => {
@@ -565,6 +637,7 @@ export class DevService {
   async setColor(hex: string): Promise<CatCollarDetails> {
     const value = colorValue(hex);
     if (value === 0) throw new Error('not a colour: ' + hex);
+    if (this.lastKnown.isShown()) throw new OfflineRefusal();
     const cc = this.ccSubject.value;
     if (!isFiniteNumber(cc.id)) throw new Error('no collar selected');
     const sent = portalDetails({ ...(cc.details ?? defaultDetails(cc.id)), color: value });

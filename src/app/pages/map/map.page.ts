@@ -28,13 +28,14 @@ import type { CatCollar, CatCollarPositions, Position } from '../../services/dev
 import { DevService } from '../../services/dev.service';
 import { MapSettingsState } from '../../services/map-settings';
 import { PositionHistory } from '../../services/position-history';
-import { PushChannel } from '../../services/push-channel';
+import { PushChannel, RETRY_DELAY_MS } from '../../services/push-channel';
+import { LastKnownState } from '../../services/last-known-state';
 import { AppEvents } from '../../services/platform/app-events';
 import { ColorScheme } from '../../services/platform/color-scheme';
 import { MenuButtonComponent } from '../../shared/menu-button.component';
 import { CollarChipsComponent } from './collar-chips/collar-chips.component';
 import { CAT_ZOOM, MapCanvas } from './map-canvas';
-import { ageMarkup, positionAge } from './position-age';
+import { ageMarkup, positionAge, stateTimeText } from './position-age';
 import { SchemeReload } from './scheme-reload';
 import { SettingsMenuComponent } from './settings-menu/settings-menu.component';
 import { StatusStripComponent } from './status-strip/status-strip.component';
@@ -81,6 +82,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
   private readonly positionHistory = inject(PositionHistory);
   private readonly settings = inject(MapSettingsState);
   private readonly push = inject(PushChannel);
+  private readonly lastKnown = inject(LastKnownState);
   private readonly translate = inject(TranslateService);
   private readonly appEvents = inject(AppEvents);
   private readonly alerts = inject(AlertController);
@@ -113,6 +115,17 @@ export class MapPage implements AfterViewInit, OnDestroy {
   readonly history: HistoryDrawing;
   readonly userLocation: UserLocation;
   private destroyed = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly lastKnownShown = toSignal(this.lastKnown.shown, { initialValue: null });
+
+  /** The line under the header while the map shows a kept state in place of the portal's. */
+  readonly lastKnownLine = computed(() => {
+    const shown = this.lastKnownShown();
+    if (!shown) return null;
+    const time = stateTimeText(shown.at, this.clock.now(), this.locale());
+    const key = shown.offline ? 'LAST_KNOWN_OFFLINE' : 'LAST_KNOWN_UPDATING';
+    return { offline: shown.offline, text: String(this.translate.instant(key, { time })) };
+  });
 
   /** The selected cat as the collar list holds it now; none while no cat is selected. */
   readonly strip = computed(() => {
@@ -215,6 +228,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
     });
     this.catCollarPositions.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => this.handlePositions(list));
     if (dev.getCcs().length > 0) this.loadAllCCPositions();
+    else if (dev.showLastKnownState()) this.replaceLastKnownState();
     else {
       dev.catcollars().then(
         () => {
@@ -223,6 +237,34 @@ export class MapPage implements AfterViewInit, OnDestroy {
         (err: unknown) => debugLog('collars not loaded', err),
       );
     }
+  }
+
+  /**
+   * The kept state on screen is replaced by the portal's collars and then their positions; while the
+   * portal cannot be reached the line says so and the load is tried again, as the push channel does.
+   */
+  private replaceLastKnownState(): void {
+    this.retryTimer = null;
+    if (this.destroyed || !this.lastKnown.isShown()) return;
+    const dev = this.devService;
+    dev
+      .catcollars()
+      .then(() => {
+        if (this.destroyed) return;
+        this.push.socketConnect();
+        return this.positionHistory.fetchPositionsAndUpdateCCs(
+          this.settings.getFilterTime(),
+          this.settings.getRangeEnd(),
+        );
+      })
+      .then(
+        () => dev.lastKnownReplaced(),
+        (err: unknown) => {
+          debugLog('kept state not replaced yet', err);
+          dev.lastKnownOffline(true);
+          if (!this.destroyed) this.retryTimer = setTimeout(() => this.replaceLastKnownState(), RETRY_DELAY_MS);
+        },
+      );
   }
 
   ionViewWillEnter(): void {
@@ -236,6 +278,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.clearAllMarkers();
     this.userLocation.destroy();
     this.canvas.destroy();
@@ -262,6 +305,8 @@ export class MapPage implements AfterViewInit, OnDestroy {
     this.canvas.setMapLayer(this.settings.getMapLayer());
     // Pins placed before the map existed join it now.
     for (const cc of this.devService.getCcs()) this.canvas.setCCLastPosition(cc);
+    // A kept state drawn before the map existed is fitted now, as the portal's would be.
+    if (!this.canvas.hasAlreadyZoomedToBoundingBox) this.canvas.centerAllCatCollarLastPositions();
   }
 
   @HostListener('document:click', ['$event'])

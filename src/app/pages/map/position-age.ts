@@ -71,3 +71,18 @@ export function ageMarkup(age: PositionAge | undefined): string {
   if (!age) return '';
   return `<br><span class="position-age${age.stale ? ' stale' : ''}">${escapeMarkup(age.text)}</span>`;
 }
+
+/** The time of a kept state: "14:32" on its own day, with the date before it on any other. */
+export function stateTimeText(at: number, now: number, lang: string | null | undefined): string {
+  const locale = (lang || 'en_GB').replace('_', '-');
+  const d = new Date(at);
+  const sameDay = new Date(now).toDateString() === d.toDateString();
+  const options: Intl.DateTimeFormatOptions = sameDay
+    ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
+    : { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+  try {
+    return d.toLocaleString(locale, options);
+  } catch {
+    return d.toLocaleString('en-GB', options);
+  }
+}

@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { interval, timer } from 'rxjs';
 import { Clock } from '../../../services/clock';
+import { LastKnownState } from '../../../services/last-known-state';
 import type { CatCollar, HomeStation } from '../../../services/device-records';
 import { DevService } from '../../../services/dev.service';
 import { SpinnerComponent } from '../../../shared';
@@ -54,6 +55,7 @@ export class BearingComponent implements OnInit {
 
   private readonly devService = inject(DevService);
   private readonly clock = inject(Clock);
+  private readonly lastKnown = inject(LastKnownState);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
@@ -79,7 +81,7 @@ export class BearingComponent implements OnInit {
     });
     this.devService.hss.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => {
       this.hss = list;
-      this.state = onStationList(this.state, this.cc, list, this.clock.now());
+      this.state = onStationList(this.state, this.cc, list, this.now());
     });
     interval(TICK_MS)
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -87,14 +89,13 @@ export class BearingComponent implements OnInit {
     this.refreshView();
   }
 
+  /** The moment the panel's telegrams are read at: a kept state's own time, never the present. */
+  private now(): number {
+    return this.lastKnown.timeOr(this.clock.now());
+  }
+
   tick(): void {
-    const { state, noticeStarted } = bearingTick(
-      this.cc,
-      this.hss,
-      this.state.hsSelected,
-      this.state,
-      this.clock.now(),
-    );
+    const { state, noticeStarted } = bearingTick(this.cc, this.hss, this.state.hsSelected, this.state, this.now());
     this.state = state;
     const recomputed = state.signalLevel;
     if (

@@ -17,7 +17,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, switchMap } from 'rxjs';
 import type { CatCollar } from '../../../services/device-records';
 import { MODE_SEARCH } from '../../../services/device-records';
-import { DevService } from '../../../services/dev.service';
+import { DevService, OfflineRefusal } from '../../../services/dev.service';
+import { Toast } from '../../../shared/toast';
 import { BearingComponent } from '../bearing/bearing.component';
 import { MENU_MODES, menuView } from './menu-view';
 
@@ -39,6 +40,7 @@ export class SettingsMenuComponent {
   private readonly devService = inject(DevService);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  private readonly toast = inject(Toast);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly document = inject(DOCUMENT);
 
@@ -77,7 +79,7 @@ export class SettingsMenuComponent {
   }
 
   toggleLed(): void {
-    this.devService.toggleCatCollarLED().catch(() => undefined);
+    this.devService.toggleCatCollarLED().catch((err: unknown) => this.refused(err));
   }
 
   async selectMode(value: number): Promise<void> {
@@ -106,7 +108,12 @@ export class SettingsMenuComponent {
   }
 
   private send(value: number): void {
-    this.devService.setCatCollarMode(value).catch(() => undefined);
+    this.devService.setCatCollarMode(value).catch((err: unknown) => this.refused(err));
+  }
+
+  /** A command refused without a connection says so; other failures stay as quiet as before. */
+  private refused(err: unknown): void {
+    if (err instanceof OfflineRefusal) void this.toast.presentKey('COMMAND_OFFLINE');
   }
 
   /**
