@@ -138,8 +138,8 @@ test.describe('map screen', () => {
     await chip(page, 1002).click();
     await expect(strip(page).locator('.name-line')).toHaveText('Felix (ID: 1002)');
     await expect(strip(page).locator('.name-line b')).toHaveText('Felix');
-    await expect(strip(page).locator('.place-line')).not.toHaveText(en.UNKNOWN_LOCATION);
-    await expect(strip(page).locator('.place-line')).not.toHaveText('');
+    await expect(strip(page).locator('.place-line .place')).not.toHaveText(en.UNKNOWN_LOCATION);
+    await expect(strip(page).locator('.place-line .place')).not.toHaveText('');
     await expectCentredOn(page, 1002);
     await expectStreetZoom(page);
 

@@ -109,6 +109,7 @@ const NOT_KEYS = new Map<string, string>([
   ['DARK_MODE_OVERRIDE', 'key-value storage key'],
   ['MAP_SETTINGS_STORE_KEY', 'key-value storage key'],
   ['LOCATION_CACHE_STORE_KEY', 'key-value storage key'],
+  ['LAST_KNOWN_STATE', 'credential store key'],
   ['FADE_IN', 'bearing-panel notice state'],
   ['FADE_OUT', 'bearing-panel notice state'],
 ]);

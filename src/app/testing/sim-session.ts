@@ -10,7 +10,8 @@ import { KeyValueStore } from '../services/platform/key-value-store';
 import { GEOCODER_URL } from '../services/place-names';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../../../portal-sim/src/options';
 import { AppReloader, DP_API_URL } from '../services/push-channel';
-import { MemoryStore } from './fakes';
+import { MemoryBackend, MemoryStore } from './fakes';
+import { CREDENTIAL_BACKEND } from '../services/platform/credential-store';
 import { sessionHeader } from '../services/session-header';
 
 /** The sim's demo account, as portal-sim seeds it. */
@@ -37,8 +38,12 @@ export class SessionAuth {
   constructor(session: User) {
     this.user = new BehaviorSubject<User | null>(session);
   }
+  /** The login name whose state the device service may keep; none unless a test sets it. */
+  account: string | undefined = undefined;
   getToken = () => this.user.value?.access_token;
   getUser = () => this.user.value;
+  keptAccount = () => this.account;
+  isLoggedIn = () => Boolean(this.getToken());
   createAuthHeader = () =>
     new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.getToken() });
   createMultipartAuthHeader = () => new HttpHeaders({ Authorization: 'Bearer ' + this.getToken() });
@@ -73,6 +78,7 @@ export function simProviders(
     { provide: GEOCODER_URL, useValue: url },
     { provide: AuthService, useValue: auth },
     { provide: KeyValueStore, useValue: new MemoryStore() },
+    { provide: CREDENTIAL_BACKEND, useValue: new MemoryBackend() },
     provideDeviceCore(),
     ...(wiring.reload ? [{ provide: AppReloader, useValue: { reload: wiring.reload } }] : []),
   ];
