@@ -64,6 +64,8 @@ async function setUp(colors: Record<number, number>) {
           createAuthHeader: () => new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' }),
           getUser: () => ({ access_token: 'tok' }),
           getToken: () => 'tok',
+          // No kept login: the device service keeps nothing.
+          keptAccount: () => undefined,
         },
       },
       {

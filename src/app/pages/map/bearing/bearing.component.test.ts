@@ -189,7 +189,7 @@ describe('BearingComponent with the device service', () => {
         provideHttpClientTesting(),
         ...memoryStores(),
         { provide: API_BASE, useValue: 'http://portal.test/api' },
-        { provide: AuthService, useValue: { authEvent: NEVER, getUser: () => ({}) } },
+        { provide: AuthService, useValue: { authEvent: NEVER, getUser: () => ({}), keptAccount: () => undefined } },
         { provide: PushChannel, useValue: { connected: NEVER, collarStates: NEVER, portalCommands: NEVER } },
         { provide: PlaceNames, useValue: { locationOf: async () => undefined } },
         provideDeviceCore(),
