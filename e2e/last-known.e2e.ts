@@ -1,9 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { dev, everythingStored, SIM_URL, signIn } from './helpers';
+import { dev, everythingStored, shot, SIM_URL, signIn } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 
-const SHOTS = '/tmp/shots-last-known';
 const KEY = 'LAST_KNOWN_STATE';
 const PIN = '/assets/imgs/marker-qv-trans.svg?i=';
 const pins = (page: Page) => page.locator(`#map img[src*="${PIN}"]`);
@@ -72,7 +71,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.locator('app-map .strip .name-line')).toHaveText(name ?? '');
       await expect.poll(() => drawnPoints(page)).toBe(points);
       await expectAxeClean(page, 'app-map ion-header');
-      await page.screenshot({ path: `${SHOTS}/offline-${scheme}.png` });
+      await shot(page, `offline-${scheme}`);
 
       // A command is refused at once instead of waiting on a connection that is not there.
       await page.locator('app-settings-menu .led-button').click();
