@@ -252,13 +252,20 @@ try {
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
-    return { minute: elapsed() / 60_000, heap: m.JSHeapUsedSize / 1e6, nodes: m.Nodes, listeners: m.JSEventListeners };
+    const pages = await page.evaluate(() => document.querySelectorAll('app-map').length);
+    return {
+      minute: elapsed() / 60_000,
+      heap: m.JSHeapUsedSize / 1e6,
+      nodes: m.Nodes,
+      listeners: m.JSEventListeners,
+      pages,
+    };
   };
   const samples = [];
   const log = (s) =>
     console.log(
       `  ${s.minute.toFixed(1).padStart(5)} min   heap ${s.heap.toFixed(2).padStart(6)} MB   ` +
-        `DOM nodes ${String(s.nodes).padStart(5)}   listeners ${String(s.listeners).padStart(5)}`,
+        `DOM nodes ${String(s.nodes).padStart(5)}   listeners ${String(s.listeners).padStart(5)}   map pages ${s.pages}`,
     );
   console.log(
     `soak: ${minutes} min, ${COLLARS} collars, time scale 20, a chip tap every ${TAP_MS / 1000} s, ` +
