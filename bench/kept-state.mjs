@@ -4,7 +4,9 @@
 // production build the browser tests use. Three starts side by side in one run, median of N each:
 //   today   - nothing kept on the phone: the pins wait for the portal's answers;
 //   online  - the last known state kept: pins from it, then the portal's;
-//   offline - the last known state kept and every portal request failing as without a network.
+//   offline - the last known state kept and every portal request failing as without a network;
+//   today-slow and kept-slow - the first and the second with every portal answer held back 400 ms,
+//             as on a weak connection.
 // Each start is timed from the navigation and from the moment the map element exists.
 //
 //   node bench/kept-state.mjs [runs=7]
@@ -22,6 +24,7 @@ const SIM = `http://127.0.0.1:${simPort}`;
 const APP = `http://127.0.0.1:${appPort}`;
 const DEMO = { email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
 const KEY = 'LAST_KNOWN_STATE';
+const SLOW_MS = 400;
 
 const taken = await fetch(APP + '/').then(
   () => true,
@@ -163,11 +166,32 @@ try {
   await waitKept(page);
   const size = await keptSize(page);
 
-  const figures = { today: [], online: [], offline: [] };
+  const figures = { today: [], online: [], offline: [], 'today-slow': [], 'kept-slow': [] };
+  const slowly = () =>
+    page.route(`${SIM}/**`, async (route) => {
+      await new Promise((r) => setTimeout(r, SLOW_MS));
+      await route.continue().catch(() => undefined);
+    });
   const variants = {
     today: async () => {
       await forget(page);
       const r = await start(page);
+      await waitKept(page);
+      return r;
+    },
+    'today-slow': async () => {
+      await forget(page);
+      await slowly();
+      const r = await start(page);
+      await waitKept(page);
+      await page.unroute(`${SIM}/**`);
+      return r;
+    },
+    'kept-slow': async () => {
+      await slowly();
+      const r = await start(page);
+      await page.waitForFunction(() => !document.querySelector('.last-known'), null, { timeout: 30_000 });
+      await page.unroute(`${SIM}/**`);
       await waitKept(page);
       return r;
     },
@@ -202,11 +226,12 @@ try {
   const today = row('today');
   console.log(`kept state: ${(size / 1024).toFixed(0)} kB sealed`);
   console.log(`start with a kept session to the first pin, median of ${runs} (ms)`);
-  console.log('start     since navigation   since the map exists   vs today (navigation)');
+  const slow = row('today-slow');
+  console.log('start        since navigation   since the map exists   vs today (map)   vs today-slow (map)');
   for (const name of names) {
     const r = row(name);
     console.log(
-      `${name.padEnd(9)} ${f0(r.nav).padStart(16)}   ${f0(r.map).padStart(20)}   ${(r.nav / today.nav).toFixed(2).padStart(8)}`,
+      `${name.padEnd(12)} ${f0(r.nav).padStart(16)}   ${f0(r.map).padStart(20)}   ${(r.map / today.map).toFixed(2).padStart(14)}   ${(r.map / slow.map).toFixed(2).padStart(19)}`,
     );
   }
 } finally {
