@@ -14,6 +14,7 @@ const benches = [
   { name: 'heatmap', cmd: ['node', 'bench/heatmap.mjs'] },
   { name: 'map-engine', cmd: ['node', 'bench/map-engine.mjs'] },
   { name: 'map-screen', cmd: ['node', 'bench/map-screen.mjs'] },
+  { name: 'startup', cmd: ['node', 'bench/startup.mjs'] },
   { name: 'history-draw', cmd: ['node', 'bench/history-draw.mjs'] },
   { name: 'map-route-size', cmd: ['node', 'bench/map-route-size.mjs'] },
   { name: 'kept-state', cmd: ['node', 'bench/kept-state.mjs'] },

@@ -1,10 +1,16 @@
 import { Routes, mapToCanActivate } from '@angular/router';
+import { environment } from '../environments/environment';
 import { AuthGuard } from './auth.guard';
 import { devRoutes } from './dev-routes';
+import type { PreloadAhead } from './first-screen';
 
 const guarded = mapToCanActivate([AuthGuard]);
 
-/** The route table: one lazily loaded module per screen. */
+/** The map screen opens after the login: its code and its map engine are fetched once the login screen is idle. */
+const mapAhead: PreloadAhead = () =>
+  import('./map-engine/maps-api').then((m) => m.loadMapsApi(environment.GoogleMapsKey));
+
+/** The route table: one lazily loaded module per screen; only the map screen's is fetched ahead. */
 export const routes: Routes = [
   { path: '', redirectTo: 'register', pathMatch: 'full' },
   {
@@ -20,6 +26,7 @@ export const routes: Routes = [
   {
     path: 'map',
     canActivate: guarded,
+    data: { preload: mapAhead },
     loadChildren: () => import('./pages/map/map-page.module').then((m) => m.MapPageModule),
   },
   {

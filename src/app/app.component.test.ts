@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -29,6 +29,7 @@ describe('AppRoot', () => {
     let ready!: () => void;
     const readyP = new Promise<void>((r) => (ready = r));
     TestBed.configureTestingModule({
+      imports: [AppRoot],
       providers: [
         provideZonelessChangeDetection(),
         provideIonicAngular(),
@@ -49,6 +50,8 @@ describe('AppRoot', () => {
         },
       ],
     });
+    // The side menu is a deferred block, whose parts load as their own chunk.
+    await TestBed.compileComponents();
     const kv = TestBed.inject(KeyValueStore);
     await kv.load();
     if (opts.lang) await kv.set('lang', opts.lang);
@@ -102,7 +105,8 @@ describe('AppRoot', () => {
     auth.logout(true);
     auth.logout(true);
     await fixture.whenStable();
-    await new Promise((r) => setTimeout(r, 0));
+    // The toast's code comes with the first message.
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
     const toasts = [...document.querySelectorAll('ion-toast')];
     expect(toasts.map((t) => t.message)).toEqual(['You have been logged out automatically.']);
     expect(toasts[0].duration).toBe(5000);
@@ -111,7 +115,7 @@ describe('AppRoot', () => {
     expect(nav.navigateRoot).toHaveBeenCalledWith('/login');
     expect(root.logoutNoteShown).toBe(true);
     await toasts[0].dismiss();
-    expect(root.logoutNoteShown).toBe(false);
+    await vi.waitFor(() => expect(root.logoutNoteShown).toBe(false));
   });
 
   it('applies each language the account service announces; a started session leaves the screen alone', async () => {
@@ -124,17 +128,25 @@ describe('AppRoot', () => {
   });
 
   it('the menu logout returns to the login screen without a notice', async () => {
-    const { root, nav, fixture } = await start();
+    const { root, nav, fixture, auth } = await start();
     root.logout();
     await fixture.whenStable();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(document.querySelectorAll('ion-toast').length).toBe(0);
     expect(nav.navigateRoot).toHaveBeenCalledWith('login');
+    // An automatic logout after it shows its notice; had the menu logout shown one, it would come first.
+    auth.logout(true);
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+    expect([...document.querySelectorAll('ion-toast')].map((t) => t.message)).toEqual([
+      'You have been logged out automatically.',
+    ]);
   });
 
-  it('builds the menu: right edge, pushing, no swipe, every entry with icon and action', async () => {
+  it('builds the menu once the first screen is shown: right edge, pushing, no swipe, every entry with icon and action', async () => {
     const { fixture, nav, browser } = await start();
     const el: HTMLElement = fixture.nativeElement;
+    // Nothing of the menu before the first screen; it follows once that screen is shown and idle.
+    expect(el.querySelector('ion-menu')).toBeNull();
+    await TestBed.inject(Router).navigateByUrl('/');
+    await vi.waitFor(() => expect(el.querySelector('ion-menu ion-item')).not.toBeNull());
     const menu = el.querySelector('ion-menu') as HTMLIonMenuElement;
     expect([menu.side, menu.type, menu.swipeGesture]).toEqual(['end', 'push', false]);
     const items = [...el.querySelectorAll('ion-menu ion-item')] as HTMLElement[];

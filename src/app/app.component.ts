@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,10 +14,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { helpCircleOutline, logOutOutline, mapSharp, pawSharp, personCircleSharp, settingsSharp } from 'ionicons/icons';
 import { environment } from '../environments/environment';
 import { handleDeepLink, isEmailLink } from './deep-links';
 import { debugLog } from './services/debug-log';
@@ -26,6 +23,8 @@ import { AuthEvent, AuthService } from './services/auth.service';
 import { AppEvents } from './services/platform/app-events';
 import { InAppBrowser } from './services/platform/in-app-browser';
 import { SystemUi } from './services/platform/system-ui';
+import { Toast } from './shared/toast';
+import { FirstScreen } from './first-screen';
 
 export interface MenuPage {
   /** Translation key. */
@@ -37,15 +36,6 @@ export interface MenuPage {
 }
 
 export { startLanguage } from './app.start-up';
-
-addIcons({
-  'map-sharp': mapSharp,
-  'person-circle-sharp': personCircleSharp,
-  'paw-sharp': pawSharp,
-  'settings-sharp': settingsSharp,
-  'help-circle-outline': helpCircleOutline,
-  'log-out-outline': logOutOutline,
-});
 
 @Component({
   selector: 'app-root',
@@ -72,7 +62,7 @@ export class AppRoot {
   private readonly authService = inject(AuthService);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toast = inject(Toast);
   private readonly appEvents = inject(AppEvents);
   private readonly systemUi = inject(SystemUi);
   private readonly browser = inject(InAppBrowser);
@@ -85,11 +75,19 @@ export class AppRoot {
     { title: 'APP_NAV_SETTINGS', component: 'SettingsPage', icon: 'settings-sharp', routerLink: '/settings' },
   ];
   readonly helpUrl = environment.HELP_URL;
+  /** The side menu is built once the first screen is idle, its icons registered. */
+  readonly menuWanted = signal(false);
 
   /** True while the automatic-logout notice is on screen. */
   logoutNoteShown = false;
 
   constructor() {
+    void inject(FirstScreen)
+      .whenIdle.then(() => import('./menu-icons'))
+      .then((m) => {
+        m.addMenuIcons();
+        this.menuWanted.set(true);
+      });
     void this.initializeApp();
     // The launch address is no screen of its own: the login screen takes its place in the history.
     void this.nav.navigateRoot('login', { replaceUrl: true });
@@ -133,14 +131,7 @@ export class AppRoot {
 
   async presentToast(): Promise<void> {
     this.logoutNoteShown = true;
-    const toast = await this.toastCtrl.create({
-      message: this.translate.instant('AUTO_LOGOUT_INFO'),
-      duration: 5000,
-      position: 'bottom',
-      buttons: [{ text: this.translate.instant('CLOSE_BUTTON'), role: 'cancel' }],
-    });
-    void toast.onDidDismiss().then(() => (this.logoutNoteShown = false));
-    await toast.present();
+    await this.toast.presentKey('AUTO_LOGOUT_INFO', undefined, () => (this.logoutNoteShown = false));
   }
 
   /** Dark mode has one owner, the account service, which also applies the rule at start. */

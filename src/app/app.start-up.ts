@@ -27,17 +27,27 @@ export function startUp(): Promise<void> {
   const injector = inject(Injector);
   const translate = inject(TranslateService);
   const deviceLanguage = inject(DeviceLanguage);
+  // The shell always opens the login screen first: its code loads while the stores are read.
+  import('./pages/login/login-page.module').catch((err: unknown) => debugLog('login screen not fetched ahead', err));
   return (async () => {
-    await Promise.all([kv.load().catch(() => undefined), credentials.load()]);
+    const kvLoaded = kv.load().catch(() => undefined);
+    const credentialsLoaded = credentials.load();
+    // The catalogue needs only the key-value store (and the device's language): it loads while the
+    // protected store is still opening.
+    const catalogue = (async () => {
+      await kvLoaded;
+      const stored = kv.get(LANG_KEY);
+      const tag = stored ? null : await deviceLanguage.tag();
+      try {
+        await firstValueFrom(translate.use(startLanguage(stored, tag)));
+      } catch (err) {
+        // The fallback catalogue still shows; the app must start.
+        debugLog('catalogue not loaded', err);
+      }
+    })();
+    await Promise.all([kvLoaded, credentialsLoaded]);
     injector.get(AuthService);
     injector.get(DevService);
-    const stored = kv.get(LANG_KEY);
-    const tag = stored ? null : await deviceLanguage.tag();
-    try {
-      await firstValueFrom(translate.use(startLanguage(stored, tag)));
-    } catch (err) {
-      // The fallback catalogue still shows; the app must start.
-      debugLog('catalogue not loaded', err);
-    }
+    await catalogue;
   })();
 }

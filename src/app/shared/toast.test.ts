@@ -44,6 +44,16 @@ describe('Toast', () => {
     expect((await toasts.presentKey('NO_SUCH_KEY')).message).toBe('NO_SUCH_KEY');
   });
 
+  it('tells when the toast is gone, also when it goes while still coming in', async () => {
+    const toasts = setUp('en_GB');
+    const gone = vi.fn();
+    const shown = toasts.present('Saved', gone);
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+    await (document.querySelector('ion-toast') as HTMLIonToastElement).dismiss();
+    await shown;
+    await vi.waitFor(() => expect(gone).toHaveBeenCalledTimes(1));
+  });
+
   it('the close button dismisses it with the cancel role', async () => {
     const toast = await setUp('en_GB').present('Saved');
     const closed = toast.onDidDismiss();

@@ -1,5 +1,5 @@
-import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { EnvironmentInjector, inject, Injectable } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 
 /** How long a message stays, in milliseconds. */
@@ -7,27 +7,36 @@ export const TOAST_DURATION = 5000;
 
 /**
  * The app's one way to show a short message: at the bottom of the screen for five seconds, with a
- * close button at its end. Screens pass a catalogue key (or a text already translated).
+ * close button at its end. Screens pass a catalogue key (or a text already translated). The toolkit's
+ * toast comes with the first message, so that no screen carries it before it has something to say.
  */
 @Injectable({ providedIn: 'root' })
 export class Toast {
-  private readonly toastCtrl = inject(ToastController);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly translate = inject(TranslateService);
+  private controller?: Promise<ToastController>;
 
   /** Shows the catalogue text of `key`; resolves once the toast is on screen. */
-  presentKey(key: string, params?: Record<string, unknown>): Promise<HTMLIonToastElement> {
-    return this.present(this.text(key, params));
+  presentKey(key: string, params?: Record<string, unknown>, whenGone?: () => void): Promise<HTMLIonToastElement> {
+    return this.present(this.text(key, params), whenGone);
   }
 
-  /** Shows `message` as it is (it is set as text, never as markup). */
-  async present(message: string): Promise<HTMLIonToastElement> {
-    const toast = await this.toastCtrl.create({
+  /**
+   * Shows `message` as it is (it is set as text, never as markup). `whenGone` runs once the toast has
+   * left the screen, also when it leaves while still coming in.
+   */
+  async present(message: string, whenGone?: () => void): Promise<HTMLIonToastElement> {
+    this.controller ??= import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
+    const toast = await (
+      await this.controller
+    ).create({
       message,
       duration: TOAST_DURATION,
       position: 'bottom',
       animated: true,
       buttons: [{ text: this.text('CLOSE_BUTTON'), role: 'cancel', side: 'end' }],
     });
+    if (whenGone) void toast.onDidDismiss().then(whenGone);
     await toast.present();
     return toast;
   }
