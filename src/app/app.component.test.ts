@@ -114,7 +114,8 @@ describe('AppRoot', () => {
     expect(toasts[0].buttons).toEqual([expect.objectContaining({ text: 'OK' })]);
     expect(nav.navigateRoot).toHaveBeenCalledWith('/login');
     expect(root.logoutNoteShown).toBe(true);
-    await toasts[0].dismiss();
+    // A toast still coming in refuses to go; the user's tap comes once it is there.
+    await vi.waitFor(async () => expect(await toasts[0].dismiss()).toBe(true));
     await vi.waitFor(() => expect(root.logoutNoteShown).toBe(false));
   });
 

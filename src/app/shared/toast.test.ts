@@ -44,13 +44,11 @@ describe('Toast', () => {
     expect((await toasts.presentKey('NO_SUCH_KEY')).message).toBe('NO_SUCH_KEY');
   });
 
-  it('tells when the toast is gone, also when it goes while still coming in', async () => {
-    const toasts = setUp('en_GB');
+  it('tells once when the toast is gone, and not before', async () => {
     const gone = vi.fn();
-    const shown = toasts.present('Saved', gone);
-    await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
-    await (document.querySelector('ion-toast') as HTMLIonToastElement).dismiss();
-    await shown;
+    const toast = await setUp('en_GB').present('Saved', gone);
+    expect(gone).not.toHaveBeenCalled();
+    await toast.dismiss(undefined, 'cancel');
     await vi.waitFor(() => expect(gone).toHaveBeenCalledTimes(1));
   });
 

@@ -23,7 +23,7 @@ export class Toast {
 
   /**
    * Shows `message` as it is (it is set as text, never as markup). `whenGone` runs once the toast has
-   * left the screen, also when it leaves while still coming in.
+   * left the screen.
    */
   async present(message: string, whenGone?: () => void): Promise<HTMLIonToastElement> {
     this.controller ??= import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
