@@ -18,6 +18,7 @@ import { PositionHistory } from '../src/app/services/position-history';
 import { KeyValueStore } from '../src/app/services/platform/key-value-store';
 import { PushChannel } from '../src/app/services/push-channel';
 import { seededRandom } from '../src/app/services/seeded-random';
+import { CatalogueTranslations } from '../src/app/testing/catalogue';
 import { MemoryStore } from '../src/app/testing/sim-session';
 
 const rounds = Number(process.argv[2] ?? 40);
@@ -109,10 +110,7 @@ function service(): { svc: DevService; history: PositionHistory; push: Subject<R
       },
       { provide: PlaceNames, useValue: places },
       { provide: KeyValueStore, useValue: new MemoryStore() },
-      {
-        provide: TranslateService,
-        useValue: { instant: (k: string) => k, getCurrentLang: () => 'en_GB' },
-      },
+      { provide: TranslateService, useValue: new CatalogueTranslations() },
     ],
   });
   const svc = injector.get(DevService);

@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, combineLatest, debounceTime, firstValueFrom, Observable, Subject } from 'rxjs';
 import { API_BASE } from './api-base';
 import { AuthService } from './auth.service';
+import { cachedTexts } from './catalogue-texts';
 import { Clock } from './clock';
 import { checkCollars, chosenOnLoad, listedCollars, mergeState, putCollar, revise } from './collar-merge';
 import { debugLog } from './debug-log';
@@ -186,11 +187,7 @@ export class DevService {
 
   // ---- the rules' context
 
-  private t = (key: string, params?: Record<string, unknown>): string => {
-    if (key === '') return '';
-    const text: unknown = this.translate.instant(key, params);
-    return typeof text === 'string' ? text : key;
-  };
+  private readonly t = cachedTexts(this.translate, inject(DestroyRef));
 
   /** The moment, the translations and the user's options the status rules read. */
   ruleContext(): RuleContext {

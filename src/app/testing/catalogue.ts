@@ -2,6 +2,7 @@
 // sees (markup in a text, a placeholder filled in) and not a key standing in for it.
 import de from '../../assets/i18n/de_DE.json';
 import en from '../../assets/i18n/en_GB.json';
+import { Subject } from 'rxjs';
 
 export type CatalogueLang = 'en_GB' | 'de_DE';
 
@@ -31,7 +32,7 @@ export function translateFromCatalogue(
 }
 
 /**
- * The part of `TranslateService` that services read (`instant`, `getCurrentLang`), over the real
+ * The part of `TranslateService` that services read (`instant`, `getCurrentLang`, the change events), over the real
  * catalogues. `use` switches the language as the app's language setting does.
  */
 export class CatalogueTranslations {
@@ -42,7 +43,12 @@ export class CatalogueTranslations {
     return translateFromCatalogue(key, params, this.lang);
   };
   getCurrentLang = (): string => this.lang;
+  /** The service's change events, as far as services listen to them. */
+  readonly onLangChange = new Subject<{ lang: string }>();
+  readonly onTranslationChange = new Subject<{ lang: string }>();
+  readonly onFallbackLangChange = new Subject<{ lang: string }>();
   use(lang: CatalogueLang): void {
     this.lang = lang;
+    this.onLangChange.next({ lang });
   }
 }
