@@ -147,9 +147,10 @@ describe('AppRoot', () => {
     // Nothing of the menu before the first screen; it follows once that screen is shown and idle.
     expect(el.querySelector('ion-menu')).toBeNull();
     await TestBed.inject(Router).navigateByUrl('/');
-    await vi.waitFor(() => expect(el.querySelector('ion-menu ion-item')).not.toBeNull());
-    const menu = el.querySelector('ion-menu') as HTMLIonMenuElement;
-    expect([menu.side, menu.type, menu.swipeGesture]).toEqual(['end', 'push', false]);
+    await vi.waitFor(() => {
+      const menu = el.querySelector('ion-menu') as HTMLIonMenuElement | null;
+      expect([menu?.side, menu?.type, menu?.swipeGesture]).toEqual(['end', 'push', false]);
+    });
     const items = [...el.querySelectorAll('ion-menu ion-item')] as HTMLElement[];
     expect(items.map((i) => [i.textContent?.trim(), (i.querySelector('ion-icon') as HTMLIonIconElement).name])).toEqual(
       [
