@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { dev, everythingStored, shot, SIM_URL, signIn } from './helpers';
+import { DEMO, dev, everythingStored, shot, SIM_URL, signIn } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 
 const KEY = 'LAST_KNOWN_STATE';
@@ -106,20 +106,36 @@ test('with a connection the kept state shows while the portal answers, then the 
   await expect(pins(page)).toHaveCount(3);
 });
 
-test('logout leaves nothing of the kept state in the browser', async ({ page }) => {
-  await signInAndKeep(page);
-  const stored = await everythingStored(page);
-  // Sealed: neither a name nor a place of the cats is readable.
-  for (const text of ['Mimi', 'Felix', 'Luna', 'Solothurn']) {
-    expect([...stored.local, ...stored.idb].join('\n')).not.toContain(text);
-  }
+async function menuLogout(page: Page): Promise<void> {
   await page.locator('app-map ion-menu-button').click();
   await page.locator('ion-menu ion-footer ion-item', { hasText: en.APP_NAV_LOGOUT_LABEL }).click();
   await expect(page).toHaveURL(/\/login$/);
-  await expect.poll(() => keptRecords(page)).toEqual([]);
-  // A restart after the logout shows no kept state either.
-  await blockPortal(page);
-  await page.goto('/map');
+}
+
+/** The portal ends the session and asks the app to forget what it holds. */
+async function automaticLogout(page: Page): Promise<void> {
+  await expect.poll(async () => (await dev.get<{ count: number }>('/sessions')).count).toBeGreaterThan(0);
+  await dev.post('/portal', { email: DEMO.email, shouldRemoveCache: true, shouldReload: false });
   await expect(page).toHaveURL(/\/login$/);
-  await expect(pins(page)).toHaveCount(0);
-});
+}
+
+for (const [how, logout] of [
+  ['the menu logout', menuLogout],
+  ['an automatic logout', automaticLogout],
+] as const) {
+  test(`${how} leaves nothing of the kept state in the browser`, async ({ page }) => {
+    await signInAndKeep(page);
+    const stored = await everythingStored(page);
+    // Sealed: neither a name nor a place of the cats is readable.
+    for (const text of ['Mimi', 'Felix', 'Luna', 'Solothurn']) {
+      expect([...stored.local, ...stored.idb].join('\n')).not.toContain(text);
+    }
+    await logout(page);
+    await expect.poll(() => keptRecords(page)).toEqual([]);
+    // A restart after the logout shows no kept state either.
+    await blockPortal(page);
+    await page.goto('/map');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(pins(page)).toHaveCount(0);
+  });
+}
