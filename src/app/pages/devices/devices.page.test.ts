@@ -15,6 +15,7 @@ import { catalogueText } from '../../testing/catalogue';
 import { CatalogueLoader, memoryStores, provideAppHttp } from '../../testing/fakes';
 import { COLOR_PICKER_CLASS, ColorPickerComponent } from './color-picker/color-picker.component';
 import { DevicesPage } from './devices.page';
+import { LastKnownState } from '../../services/last-known-state';
 
 const API = 'http://portal.test/api';
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -179,6 +180,28 @@ describe('DevicesPage colour choice', () => {
     await settle();
     http.expectOne(API + '/cc/setdetails').flush('no', { status: 500, statusText: 'Server Error' });
     await choice;
+    expect(page.edit()).toBe(true);
+    expect(devService.getCatCollarById(1)?.details?.color).toBe(0x102030);
+  });
+});
+
+describe('DevicesPage while the kept state is shown', () => {
+  afterEach(() => document.querySelectorAll('ion-toast').forEach((t) => t.remove()));
+
+  it('details and a colour are refused at once with the toast, and nothing is sent', async () => {
+    const { page, popovers, http, devService } = await setUp({ 1: 0x102030 });
+    TestBed.inject(LastKnownState).markShown(NOW - 3_600_000, true);
+    devService.setCCDetails(1, { name: 'Mimi' });
+    await page.saveCCDetails(1);
+    const choice = page.toggleColorPicker(devService.getCatCollarById(1)!);
+    await settle();
+    popovers.closeWith('#00ff00');
+    await choice;
+    http.expectNone(API + '/cc/setdetails');
+    expect([...document.querySelectorAll('ion-toast')].map((t) => t.message)).toEqual([
+      catalogueText('COMMAND_OFFLINE'),
+      catalogueText('COMMAND_OFFLINE'),
+    ]);
     expect(page.edit()).toBe(true);
     expect(devService.getCatCollarById(1)?.details?.color).toBe(0x102030);
   });

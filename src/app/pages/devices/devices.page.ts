@@ -25,7 +25,9 @@ import { AuthService } from '../../services/auth.service';
 import { Clock } from '../../services/clock';
 import { debugLog } from '../../services/debug-log';
 import { CatCollar, HomeStation, MODE_OFF, portalDetails } from '../../services/device-records';
-import { API_BASE, DevService } from '../../services/dev.service';
+import { API_BASE, DevService, OfflineRefusal } from '../../services/dev.service';
+import { LastKnownState } from '../../services/last-known-state';
+import { Toast } from '../../shared/toast';
 import { PhotoSource } from '../../services/platform/photos';
 import { COLOR_PICKER_CLASS, ColorPickerComponent } from './color-picker/color-picker.component';
 import { colorFromInt, hexToRgbA } from './color-picker/color-text';
@@ -70,6 +72,8 @@ const OFF_IMAGE_DISABLED = '/assets/imgs/trace_mode_off_gray.svg';
 })
 export class DevicesPage implements OnInit, ViewWillEnter {
   private readonly devService = inject(DevService);
+  private readonly lastKnown = inject(LastKnownState);
+  private readonly toast = inject(Toast);
   private readonly auth = inject(AuthService);
   private readonly translate = inject(TranslateService);
   private readonly http = inject(HttpClient);
@@ -176,6 +180,11 @@ export class DevicesPage implements OnInit, ViewWillEnter {
   async saveCCDetails(id: number): Promise<void> {
     const details = this.devService.getCatCollarById(id)?.details;
     if (!details) return;
+    // Without the portal's current state the change would wait on a connection that is not there.
+    if (this.lastKnown.isShown()) {
+      await this.toast.presentKey('COMMAND_OFFLINE');
+      return;
+    }
     try {
       await this.postDetails(portalDetails(details));
       // The photo's display style from the name held now.
@@ -226,6 +235,7 @@ export class DevicesPage implements OnInit, ViewWillEnter {
       this.edit.set(false);
     } catch (err) {
       debugLog('colour not set', id, err);
+      if (err instanceof OfflineRefusal) await this.toast.presentKey('COMMAND_OFFLINE');
     }
   }
 
