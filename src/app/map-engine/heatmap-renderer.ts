@@ -143,8 +143,10 @@ export class HeatmapRenderer {
    * it takes the gradient's last colour; without one the hottest pixel drawn does, counting only the
    * pixels within `normBox` (canvas pixels, x0, y0, x1, y1) when it is given and holds any heat: a
    * canvas larger than the view then colours the view as one of the view's size would.
+   * With `scale` below 1 the canvas holds that fraction of the points' pixels (the page shows it
+   * enlarged): positions, radius and box are scaled to it, so the blobs keep their shape and sums.
    */
-  draw(points: HeatPoints, maxIntensity?: number | null, normBox?: readonly number[] | null): void {
+  draw(points: HeatPoints, maxIntensity?: number | null, normBox?: readonly number[] | null, scale = 1): void {
     const { ctx } = this;
     const { width, height } = ctx.canvas;
     if (!width || !height) return;
@@ -153,15 +155,15 @@ export class HeatmapRenderer {
     else this.intensity.fill(0, 0, n);
     const acc = this.intensity;
 
-    const r = this.radiusPx;
+    const r = Math.max(1, Math.round(this.radiusPx * scale));
     const { size, values, rowStart, rowEnd } = blobKernel(r);
     const { x, y, weight, count } = points;
     let drawn = 0;
     for (let i = 0; i < count; i++) {
       const w = weight[i];
       if (!(w > 0)) continue;
-      const x0 = Math.round(x[i]) - r;
-      const y0 = Math.round(y[i]) - r;
+      const x0 = Math.round(x[i] * scale) - r;
+      const y0 = Math.round(y[i] * scale) - r;
       if (x0 >= width || y0 >= height || x0 + size <= 0 || y0 + size <= 0) continue;
       const left = x0 < 0 ? -x0 : 0;
       const right = x0 + size > width ? width - x0 : size;
@@ -185,17 +187,23 @@ export class HeatmapRenderer {
     if (maxIntensity && maxIntensity > 0) {
       norm = maxIntensity;
     } else {
-      if (normBox) norm = maxWithin(acc, width, height, normBox);
+      if (normBox)
+        norm = maxWithin(
+          acc,
+          width,
+          height,
+          normBox.map((v) => v * scale),
+        );
       if (!(norm > 0)) for (let i = 0; i < n; i++) if (acc[i] > norm) norm = acc[i];
     }
     this.palette ??= gradientPalette(this.colours, this.opacityValue);
     const palette = this.palette;
-    const scale = 255 / norm;
+    const toIndex = 255 / norm;
     if (this.image?.width !== width || this.image.height !== height) this.image = ctx.createImageData(width, height);
     const pixels = new Uint32Array(this.image.data.buffer);
     for (let i = 0; i < n; i++) {
       const v = acc[i];
-      pixels[i] = v > 0 ? palette[v >= norm ? 255 : (v * scale + 0.5) | 0] : 0;
+      pixels[i] = v > 0 ? palette[v >= norm ? 255 : (v * toIndex + 0.5) | 0] : 0;
     }
     ctx.putImageData(this.image, 0, 0);
   }

@@ -48,15 +48,22 @@ function layerCanvas(): HTMLCanvasElement | null {
   return div.querySelector('[data-pane="overlayLayer"] canvas.heatmap-layer');
 }
 
-/** The layer's pixel under a container point, read from the canvas where the page shows it. */
+/** The layer's pixel under a container point, read from the canvas where the page shows it (maybe enlarged). */
 function pixel(x: number, y: number): [number, number, number, number] {
   const canvas = layerCanvas()!;
+  if (canvas.style.display === 'none') return [0, 0, 0, 0];
   const box = canvas.getBoundingClientRect();
   const host = div.getBoundingClientRect();
   const ctx = canvas.getContext('2d')!;
   const left = Math.round(box.left - host.left);
   const top = Math.round(box.top - host.top);
-  return [...ctx.getImageData(x - left, y - top, 1, 1).data] as [number, number, number, number];
+  const scale = canvas.width / box.width;
+  return [...ctx.getImageData(Math.floor((x - left) * scale), Math.floor((y - top) * scale), 1, 1).data] as [
+    number,
+    number,
+    number,
+    number,
+  ];
 }
 
 /** The pixel with the most alpha within 2 px of a container point: a spot's centre lies between pixels. */
@@ -109,25 +116,18 @@ async function rest(): Promise<void> {
   await settle();
 }
 
-/** The layer's pixels over the whole view, as the page shows them, RGBA row by row. */
+/** The layer's pixels over the whole view as the page shows them (enlarged smoothly), RGBA row by row. */
 function viewPixels(): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(400 * 300 * 4);
   const canvas = layerCanvas();
-  if (!canvas || canvas.style.display === 'none') return out;
+  if (!canvas || canvas.style.display === 'none') return new Uint8ClampedArray(400 * 300 * 4);
   const box = canvas.getBoundingClientRect();
   const host = div.getBoundingClientRect();
-  const left = Math.round(box.left - host.left);
-  const top = Math.round(box.top - host.top);
-  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-  for (let y = 0; y < canvas.height; y++) {
-    for (let x = 0; x < canvas.width; x++) {
-      const vx = x + left;
-      const vy = y + top;
-      if (vx < 0 || vy < 0 || vx >= 400 || vy >= 300) continue;
-      out.set(data.subarray((y * canvas.width + x) * 4, (y * canvas.width + x) * 4 + 4), (vy * 400 + vx) * 4);
-    }
-  }
-  return out;
+  const view = document.createElement('canvas');
+  view.width = 400;
+  view.height = 300;
+  const ctx = view.getContext('2d')!;
+  ctx.drawImage(canvas, Math.round(box.left - host.left), Math.round(box.top - host.top), box.width, box.height);
+  return ctx.getImageData(0, 0, 400, 300).data;
 }
 
 function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
@@ -138,7 +138,10 @@ function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
   return n;
 }
 
-async function heat(data: HeatmapDatum[], opts: Partial<{ opacity: number; maxIntensity: number }> = {}) {
+async function heat(
+  data: HeatmapDatum[],
+  opts: Partial<{ opacity: number; maxIntensity: number; resolution: 0.5 | 1 }> = {},
+) {
   const layer = new HeatmapLayer(maps, { data, radius: 20, opacity: 0.8, gradient: GRADIENT, map, ...opts });
   await settle();
   return layer;
@@ -152,6 +155,8 @@ describe('HeatmapLayer', () => {
     const box = canvas.getBoundingClientRect();
     // A blob of radius 20 about the centre (200, 150) of the 400 x 300 map.
     expect([box.left, box.top, box.width, box.height]).toEqual([180, 130, 40, 40]);
+    // Summed at half resolution and shown enlarged.
+    expect([canvas.width, canvas.height]).toEqual([20, 20]);
     expect(getComputedStyle(canvas).pointerEvents).toBe('none');
   });
 
@@ -166,24 +171,27 @@ describe('HeatmapLayer', () => {
     expect(pixel(200 - 60 + 25, 150)[3]).toBe(0);
   });
 
-  it('colours every drawn pixel on the gradient: cyan through blue to red', async () => {
-    await heat([...cluster(0, 0, 12), ...cluster(15, 5, 4), ...cluster(-30, 20, 1)]);
-    const ctx = layerCanvas()!.getContext('2d')!;
-    const px = ctx.getImageData(0, 0, 400, 300).data;
-    let drawn = 0;
-    for (let i = 0; i < px.length; i += 4) {
-      if (!px[i + 3]) continue;
-      drawn++;
-      const [r, g, b] = [px[i], px[i + 1], px[i + 2]];
-      // Faint pixels lose precision to the canvas's premultiplied storage.
-      const tol = 2 + 255 / px[i + 3];
-      const cyanToBlue = r <= tol && b >= 255 - tol;
-      const blueToRed = g <= tol && Math.abs(r + b - 255) <= 2 * tol;
-      expect(cyanToBlue || blueToRed, `pixel ${r},${g},${b}`).toBe(true);
-      expect(px[i + 3]).toBeLessThanOrEqual(204);
-    }
-    expect(drawn).toBeGreaterThan(1000);
-  });
+  it.each([1, 0.5] as const)(
+    'colours every drawn pixel on the gradient at resolution %d: cyan through blue to red',
+    async (resolution) => {
+      await heat([...cluster(0, 0, 12), ...cluster(15, 5, 4), ...cluster(-30, 20, 1)], { resolution });
+      const ctx = layerCanvas()!.getContext('2d')!;
+      const px = ctx.getImageData(0, 0, 400, 300).data;
+      let drawn = 0;
+      for (let i = 0; i < px.length; i += 4) {
+        if (!px[i + 3]) continue;
+        drawn++;
+        const [r, g, b] = [px[i], px[i + 1], px[i + 2]];
+        // Faint pixels lose precision to the canvas's premultiplied storage.
+        const tol = 2 + 255 / px[i + 3];
+        const cyanToBlue = r <= tol && b >= 255 - tol;
+        const blueToRed = g <= tol && Math.abs(r + b - 255) <= 2 * tol;
+        expect(cyanToBlue || blueToRed, `pixel ${r},${g},${b}`).toBe(true);
+        expect(px[i + 3]).toBeLessThanOrEqual(204);
+      }
+      expect(drawn).toBeGreaterThan(1000 * resolution * resolution);
+    },
+  );
 
   it.each([
     [1, 255],
@@ -265,6 +273,38 @@ describe('HeatmapLayer', () => {
     const fresh = viewPixels();
     expect(panned.some((v) => v > 0)).toBe(true);
     expect(differing(panned, fresh)).toBe(0);
+  });
+
+  it('at half resolution, after a pan, shows nearly the pixels of a full-resolution drawing', async () => {
+    const data = [...cluster(-60, 0, 20), ...cluster(80, 40, 3), ...cluster(260, -20, 40), ...cluster(0, 200, 4)];
+    await heat(data);
+    map.panBy(120, 80);
+    await rest();
+    const half = viewPixels();
+    const centre = map.getCenter()!;
+    await openMap({ lat: centre.lat(), lng: centre.lng() }, 15);
+    await heat(data, { resolution: 1 });
+    const full = viewPixels();
+    let covered = 0;
+    let far = 0;
+    let far8 = 0;
+    let worst = 0;
+    for (let i = 0; i < full.length; i += 4) {
+      if (!full[i + 3] && !half[i + 3]) continue;
+      covered++;
+      // Colours weighted by their alpha, as they show over the map: a faint rim pixel counts little.
+      let d = Math.abs(full[i + 3] - half[i + 3]);
+      for (let c = 0; c < 3; c++)
+        d = Math.max(d, Math.abs((full[i + c] * full[i + 3] - half[i + c] * half[i + 3]) / 255));
+      worst = Math.max(worst, d);
+      if (d > 24) far++;
+      if (d > 8) far8++;
+    }
+    // Measured: the worst pixel 31 levels of 255 off (at the steepest slopes), 4.5 % of them more than 8.
+    expect(covered).toBeGreaterThan(4000);
+    expect(worst).toBeLessThanOrEqual(40);
+    expect(far8 / covered).toBeLessThan(0.08);
+    expect(far / covered).toBeLessThan(0.02);
   });
 
   it('scales its colours to the hottest spot in view, not to one in the margin', async () => {

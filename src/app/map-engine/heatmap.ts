@@ -88,6 +88,11 @@ export interface HeatmapLayerOptions {
   gradient?: readonly string[] | null;
   /** The weight at which one point alone reaches the last colour; unset scales to the hottest pixel. */
   maxIntensity?: number | null;
+  /**
+   * Canvas pixels per screen pixel: 0.5 (the default) sums the blobs at half resolution, a quarter of
+   * the work, and the page enlarges the canvas smoothly; 1 draws every screen pixel.
+   */
+  resolution?: 0.5 | 1;
 }
 
 function latOf(p: HeatmapLatLng): number {
@@ -128,6 +133,7 @@ export class HeatmapLayer {
     count: 0,
   };
   private maxIntensity: number | null = null;
+  private resolution: 0.5 | 1 = 0.5;
   private listeners: google.maps.MapsEventListener[] = [];
   private frame = 0;
   private drawn: Drawn | null = null;
@@ -209,6 +215,7 @@ export class HeatmapLayer {
       }
     }
     if (options.maxIntensity !== undefined) this.maxIntensity = options.maxIntensity;
+    if (options.resolution !== undefined) this.resolution = options.resolution === 1 ? 1 : 0.5;
     if (options.data !== undefined) this.setData(options.data);
     else this.changed();
     if (options.map !== undefined) this.setMap(options.map);
@@ -370,12 +377,18 @@ export class HeatmapLayer {
     }
     style.display = '';
     this.place(drawn, v);
-    if (this.canvas.width !== w || this.canvas.height !== h) {
-      this.canvas.width = w;
-      this.canvas.height = h;
-      style.width = `${w}px`;
-      style.height = `${h}px`;
+    // Each canvas pixel covers a whole number of screen pixels, so the enlarged image lines up.
+    const s = this.resolution;
+    const cw = Math.ceil(w * s);
+    const ch = Math.ceil(h * s);
+    if (this.canvas.width !== cw || this.canvas.height !== ch) {
+      this.canvas.width = cw;
+      this.canvas.height = ch;
     }
+    const cssWidth = `${cw / s}px`;
+    const cssHeight = `${ch / s}px`;
+    if (style.width !== cssWidth) style.width = cssWidth;
+    if (style.height !== cssHeight) style.height = cssHeight;
     for (let i = 0; i < screen.count; i++) {
       screen.x[i] -= cl;
       screen.y[i] -= ct;
@@ -383,7 +396,7 @@ export class HeatmapLayer {
     // The view within the canvas, whose hottest pixel sets the colours when no maximum is given.
     const vx = MARGIN_PX - cl;
     const vy = MARGIN_PX - ct;
-    this.renderer.draw(screen, this.maxIntensity, [vx, vy, vx + v.width, vy + v.height]);
+    this.renderer.draw(screen, this.maxIntensity, [vx, vy, vx + v.width, vy + v.height], s);
   }
 
   /** Screen positions of the points in or near the view, each world copy that shows counted once. */
