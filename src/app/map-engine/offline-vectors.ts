@@ -119,11 +119,14 @@ const SPRITE_BUDGET_BYTES = 32 * 1024 * 1024;
 const sprites = new Map<string, Sprite>();
 let spriteBytes = 0;
 
-function spriteKey(it: VectorItem, dpr: number): string {
+function styleKey(it: VectorItem): string {
   const st = it.style;
   // A style is a value: replaced, never changed, so its key is worked out once.
-  st.key ??= `${st.fillColor}|${st.fillOpacity}|${st.strokeColor}|${st.strokeOpacity}|${st.strokeWeight}`;
-  return `${it.radius}|${dpr}|${st.key}`;
+  return (st.key ??= `${st.fillColor}|${st.fillOpacity}|${st.strokeColor}|${st.strokeOpacity}|${st.strokeWeight}`);
+}
+
+function spriteKey(it: VectorItem, dpr: number): string {
+  return `${it.radius}|${dpr}|${styleKey(it)}`;
 }
 
 function paintCircle(
@@ -148,7 +151,28 @@ function paintCircle(
   }
 }
 
+// The sprite used last, and for what: a history stamps runs of one look, which then skip the lookup.
+// It is always the most recently used one, which the budget never evicts.
+let lastStyle = '';
+let lastRadius = 0;
+let lastDpr = 0;
+let lastSprite: Sprite | null = null;
+
 function spriteOf(it: VectorItem, dpr: number): Sprite {
+  const style = styleKey(it);
+  if (lastSprite && style === lastStyle && it.radius === lastRadius && dpr === lastDpr) return lastSprite;
+  const s = lookUpSprite(it, dpr);
+  lastStyle = style;
+  lastRadius = it.radius;
+  lastDpr = dpr;
+  lastSprite = s;
+  return s;
+}
+
+let painter: OffscreenCanvas | null = null;
+let painterCtx: OffscreenCanvasRenderingContext2D | null = null;
+
+function lookUpSprite(it: VectorItem, dpr: number): Sprite {
   const key = spriteKey(it, dpr);
   let s = sprites.get(key);
   if (s) {
@@ -162,8 +186,14 @@ function spriteOf(it: VectorItem, dpr: number): Sprite {
   let image: CanvasImageSource;
   // An image bitmap is copied from as it is; a canvas would be taken a snapshot of at every copy.
   if (typeof OffscreenCanvas === 'function') {
-    const off = new OffscreenCanvas(size, size);
-    const ctx = off.getContext('2d')!;
+    // One canvas paints every picture: making a canvas and its context costs more than the painting.
+    painter ??= new OffscreenCanvas(size, size);
+    const off = painter;
+    if (off.width !== size || off.height !== size) {
+      off.width = size;
+      off.height = size;
+    }
+    const ctx = (painterCtx ??= off.getContext('2d')!);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     paintCircle(ctx, it, centre / dpr, centre / dpr);
     image = off.transferToImageBitmap();
