@@ -92,7 +92,7 @@ export class MarkerStack {
       r.added = [];
       if (!r.dirty) continue;
       r.dirty = false;
-      r.canvas.draw(r.items, area, v);
+      r.canvas.draw(r.items, area, v, true);
     }
   }
 

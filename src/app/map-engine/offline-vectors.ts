@@ -217,6 +217,40 @@ function lookUpSprite(it: VectorItem, dpr: number): Sprite {
   return s;
 }
 
+/** The longest side of a part of the margin painted at a time, in CSS pixels. */
+const SLICE_PX = 256;
+/** Script time per frame for painting margins, across all canvases of the page. */
+const SLICE_BUDGET_MS = 8;
+
+const slicing = new Set<VectorCanvas>();
+let sliceFrame = 0;
+
+function paintSlices(): void {
+  sliceFrame = 0;
+  const t0 = performance.now();
+  for (const canvas of slicing) {
+    while (canvas.paintNext()) if (performance.now() - t0 > SLICE_BUDGET_MS) break;
+    if (!canvas.slicesLeft) slicing.delete(canvas);
+    if (performance.now() - t0 > SLICE_BUDGET_MS) break;
+  }
+  if (slicing.size > 0) sliceFrame = requestAnimationFrame(paintSlices);
+}
+
+/** Parts of a canvas still to paint, in its CSS pixels as x0, y0, x1, y1, and what they show. */
+interface Pending {
+  items: readonly VectorItem[];
+  count: number;
+  v: VectorView;
+  rects: number[][];
+}
+
+/** A band of the canvas cut into parts of at most SLICE_PX along its longer side. */
+function slices(rects: number[][], x0: number, y0: number, x1: number, y1: number): void {
+  if (x1 <= x0 || y1 <= y0) return;
+  if (x1 - x0 >= y1 - y0) for (let x = x0; x < x1; x += SLICE_PX) rects.push([x, y0, Math.min(x1, x + SLICE_PX), y1]);
+  else for (let y = y0; y < y1; y += SLICE_PX) rects.push([x0, y, x1, Math.min(y1, y + SLICE_PX)]);
+}
+
 /** One canvas that draws a list of items in the given order. */
 export class VectorCanvas {
   readonly canvas: HTMLCanvasElement;
@@ -225,6 +259,8 @@ export class VectorCanvas {
   private boxes = new Float64Array(0);
   // What the last drawing spans, in area pixels, and for which area; null when nothing was drawn.
   private extent: { area: CoveredArea; cl: number; ct: number; w: number; h: number } | null = null;
+  // With the view painted first, the margin's parts still to paint.
+  private pending: Pending | null = null;
 
   constructor(parent: HTMLElement) {
     this.canvas = el(parent.ownerDocument, 'canvas', 'om-vectors', parent);
@@ -232,11 +268,24 @@ export class VectorCanvas {
   }
 
   remove(): void {
+    this.pending = null;
+    slicing.delete(this);
     this.canvas.remove();
   }
 
-  /** Clears the canvas, fits it to what the items reach within the area, and draws them. */
-  draw(items: readonly VectorItem[], a: CoveredArea, v: VectorView): void {
+  /** Parts of the margin still to paint. */
+  get slicesLeft(): number {
+    return this.pending?.rects.length ?? 0;
+  }
+
+  /**
+   * Clears the canvas, fits it to what the items reach within the area, and draws them. With
+   * `viewFirst` only the view is painted now, the margin in parts over the next frames within a budget
+   * shared by the page: each part is clipped to its own pixels, so the result equals one whole drawing.
+   */
+  draw(items: readonly VectorItem[], a: CoveredArea, v: VectorView, viewFirst = false): void {
+    this.pending = null;
+    slicing.delete(this);
     this.count(items, false);
     if (this.boxes.length < items.length * 4) this.boxes = new Float64Array(items.length * 8);
     const boxes = this.boxes;
@@ -325,19 +374,82 @@ export class VectorCanvas {
     const top = a.top + ct;
     canvas.style.left = `${left - v.originX}px`;
     canvas.style.top = `${top - v.originY}px`;
+    if (!viewFirst) {
+      this.paint(items, items.length, v, null);
+      return;
+    }
+    // The view within the canvas, in whole CSS pixels; the bands around it are the margin.
+    const clamp = (x: number, max: number) => Math.min(max, Math.max(0, x));
+    const vx0 = clamp(Math.floor(v.left - a.left) - cl, w);
+    const vy0 = clamp(Math.floor(v.top - a.top) - ct, h);
+    const vx1 = clamp(Math.ceil(v.left + v.width - a.left) - cl, w);
+    const vy1 = clamp(Math.ceil(v.top + v.height - a.top) - ct, h);
+    this.paint(items, items.length, v, [vx0, vy0, vx1, vy1]);
+    const rects: number[][] = [];
+    slices(rects, 0, 0, w, vy0);
+    slices(rects, 0, vy1, w, h);
+    slices(rects, 0, vy0, vx0, vy1);
+    slices(rects, vx1, vy0, w, vy1);
+    if (!rects.length) return;
+    this.pending = { items, count: items.length, v, rects };
+    slicing.add(this);
+    sliceFrame ||= requestAnimationFrame(paintSlices);
+  }
+
+  /** Paints the next part of the margin; false when none is left. */
+  paintNext(): boolean {
+    const p = this.pending;
+    const rect = p?.rects.shift();
+    if (!p || !rect) return false;
+    if (!p.rects.length) this.pending = null;
+    this.paint(p.items, p.count, p.v, rect);
+    return this.pending !== null;
+  }
+
+  /** Paints what is left of the margin now. */
+  finish(): void {
+    while (this.paintNext());
+    slicing.delete(this);
+  }
+
+  /** Draws the first `count` items that reach into a part of the canvas (CSS pixels), or all of it. */
+  private paint(items: readonly VectorItem[], count: number, v: VectorView, rect: readonly number[] | null): void {
+    const e = this.extent;
+    if (!e) return;
+    const { cl, ct, w, h } = e;
+    const a = e.area;
+    const s = a.scale;
+    const left = a.left + cl;
+    const top = a.top + ct;
+    const [rx0, ry0, rx1, ry1] = rect
+      ? [rect[0] + cl, rect[1] + ct, rect[2] + cl, rect[3] + ct]
+      : [cl, ct, cl + w, ct + h];
+    const dpr = window.devicePixelRatio || 1;
+    const ctx = this.ctx;
+    const boxes = this.boxes;
+    ctx.save();
+    if (rect) {
+      // Clipped at whole device pixels, so neighbouring parts share no pixel and leave none out.
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      const x0 = Math.round(rect[0] * dpr);
+      const y0 = Math.round(rect[1] * dpr);
+      ctx.beginPath();
+      ctx.rect(x0, y0, Math.round(rect[2] * dpr) - x0, Math.round(rect[3] * dpr) - y0);
+      ctx.clip();
+    }
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
-    for (let i = 0; i < items.length; i++) {
+    for (let i = 0; i < count; i++) {
       const b = 4 * i;
-      // Items that lie outside the canvas are not drawn.
-      if (!(boxes[b + 2] >= cl && boxes[b + 3] >= ct && boxes[b] <= cl + w && boxes[b + 1] <= ct + h)) continue;
+      // Items that lie outside the part are not drawn.
+      if (!(boxes[b + 2] >= rx0 && boxes[b + 3] >= ry0 && boxes[b] <= rx1 && boxes[b + 1] <= ry1)) continue;
       const it = items[i];
       const shift = worldShift(v, it.xy[0]);
       if (it.kind === 'circle') this.circle(it, (it.xy[0] + shift) * s - left, it.xy[1] * s - top);
       else this.line(it, shift, s, left, top);
     }
-    ctx.globalAlpha = 1;
+    ctx.restore();
   }
 
   /**
@@ -347,6 +459,8 @@ export class VectorCanvas {
   append(items: readonly VectorItem[], a: CoveredArea, v: VectorView): boolean {
     const e = this.extent;
     if (!e || e.area !== a) return false;
+    // What lies below the new circles is painted first, margin and all.
+    this.finish();
     const s = a.scale;
     const left = a.left + e.cl;
     const top = a.top + e.ct;
