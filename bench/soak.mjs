@@ -8,13 +8,15 @@
 //
 //   node bench/soak.mjs [minutes=60] [sampleMinutes=10]
 //
-// Ports: BENCH_SIM_PORT (9070) and BENCH_APP_PORT (9071). SOAK_SNAPSHOT_DIR keeps both snapshots;
+// Ports: BENCH_PORT (portal-sim) and BENCH_PORT + 1 (the app); BENCH_PORT defaults to 8805.
+// SOAK_SNAPSHOT_DIR keeps both snapshots;
 //   node bench/soak.mjs --compare warm.heapsnapshot end.heapsnapshot   compares two kept ones again.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { benchPort } from './bench-port.mjs';
 
 // `--compare a.heapsnapshot b.heapsnapshot` reads two kept snapshots and only prints their comparison.
 if (process.argv[2] === '--compare') {
@@ -22,8 +24,8 @@ if (process.argv[2] === '--compare') {
   process.exit(0);
 }
 const [minutes = 60, sampleMinutes = 10] = process.argv.slice(2).map(Number);
-const simPort = Number(process.env.BENCH_SIM_PORT ?? 9070);
-const appPort = Number(process.env.BENCH_APP_PORT ?? 9071);
+const simPort = benchPort(0);
+const appPort = benchPort(1);
 const SIM = `http://127.0.0.1:${simPort}`;
 const APP = `http://127.0.0.1:${appPort}`;
 const DEMO = { email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
@@ -36,7 +38,7 @@ const taken = await fetch(APP + '/').then(
   () => false,
 );
 if (taken) {
-  console.error(`port ${appPort} is in use: set BENCH_APP_PORT and BENCH_SIM_PORT`);
+  console.error(`port ${appPort} is in use: set BENCH_PORT`);
   process.exit(2);
 }
 
