@@ -6,9 +6,20 @@ import type { PreloadAhead } from './first-screen';
 
 const guarded = mapToCanActivate([AuthGuard]);
 
-/** The map screen opens after the login: its code and its map engine are fetched once the login screen is idle. */
+/**
+ * The map screen opens after the login: its code, its map engine, (for the offline engine) the
+ * detailed base map it draws around the cats, and the push client it connects once the collars are
+ * listed are fetched once the login screen is idle.
+ */
 const mapAhead: PreloadAhead = () =>
-  import('./map-engine/maps-api').then((m) => m.loadMapsApi(environment.GoogleMapsKey));
+  Promise.all([
+    import('./map-engine/maps-api').then((m) => m.loadMapsApi(environment.GoogleMapsKey)),
+    import('@stomp/stompjs'),
+    import('sockjs-client'),
+    environment.GoogleMapsKey
+      ? undefined
+      : import('./map-engine/offline-basemap').then((m) => m.loadBaseShapes('fine')),
+  ]);
 
 /** The route table: one lazily loaded module per screen; only the map screen's is fetched ahead. */
 export const routes: Routes = [
