@@ -12,8 +12,10 @@ import {
   openFromMenu,
   passwordInput,
   portalRequests,
+  setAccountLanguage,
   signIn,
   shot,
+  toastSettled,
 } from './helpers';
 
 const NEW_PASSWORD = 'Fresh-Whiskers-9!';
@@ -153,16 +155,51 @@ test.describe('settings', () => {
     await expect(gps).toHaveAttribute('aria-label', en.CC_IS_HOME);
   });
 
-  test('a refused settings request keeps the tick and shows nothing', async ({ page }) => {
+  for (const [lang, scheme, cat] of [
+    ['en', 'light', en],
+    ['de', 'dark', de],
+  ] as const) {
+    test.describe(`in ${lang}, ${scheme}`, () => {
+      test.use({ colorScheme: scheme });
+      test('a refused "Show cat is home" unticks the box again and says so', async ({ page }) => {
+        if (lang === 'de') await setAccountLanguage('de_DE');
+        await signIn(page);
+        await openFromMenu(page, cat.APP_NAV_SETTINGS);
+        await page.route('**/api/user/settings', (route) => route.fulfill({ status: 200, json: false }));
+        const box = page.locator('app-settings ion-checkbox.is-home');
+        await box.click();
+        await expect(page.locator('ion-toast .toast-message')).toHaveText(cat.CHANGE_NOT_ACCEPTED);
+        await expect(box).not.toHaveClass(/checkbox-checked/);
+        await toastSettled(page);
+        await page.screenshot({ path: test.info().outputPath(`settings-refused-${lang}-${scheme}.png`) });
+        await scan(page);
+        // The account keeps its value: the map does not read the cat at home as at home.
+        await page.unroute('**/api/user/settings');
+        await openFromMenu(page, cat.APP_NAV_MAP);
+        await openFromMenu(page, cat.APP_NAV_SETTINGS);
+        await expect(page.locator('app-settings ion-checkbox.is-home')).not.toHaveClass(/checkbox-checked/);
+      });
+    });
+  }
+
+  test('a tick whose answer lands after the screen was left and entered again shows there', async ({ page }) => {
     await signIn(page);
     await openFromMenu(page, en.APP_NAV_SETTINGS);
-    await page.route('**/api/user/settings', (route) => route.fulfill({ status: 200, json: false }));
+    let answer = (): void => undefined;
+    const held = new Promise<void>((r) => (answer = r));
+    await page.route('**/api/user/settings', async (route) => {
+      await held;
+      await route.continue();
+    });
     const box = page.locator('app-settings ion-checkbox.is-home');
-    const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/settings'));
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/user/settings'));
     await box.click();
-    await answered;
-    await expect(box).toHaveClass(/checkbox-checked/);
-    await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
+    await asked;
+    await openFromMenu(page, en.APP_NAV_MAP);
+    await openFromMenu(page, en.APP_NAV_SETTINGS);
+    answer();
+    await expect(page.locator('app-settings ion-checkbox.is-home')).toHaveClass(/checkbox-checked/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
   test('choosing Deutsch switches every text at once and survives a reload', async ({ page }) => {
@@ -257,6 +294,39 @@ test.describe('profile', () => {
     await expect(field(page, 'city')).toHaveValue('Thun');
     await expect(country(page)).toContainText('Austria');
   });
+
+  for (const [lang, scheme, cat, name] of [
+    ['en', 'light', en, ''],
+    ['de', 'dark', de, 'Mia '.repeat(75)],
+  ] as const) {
+    test.describe(`a refused save, ${lang}, ${scheme}`, () => {
+      test.use({ colorScheme: scheme });
+      test(`a name of ${name.length} characters is refused: the toast says so and the fields keep what was typed`, async ({
+        page,
+      }) => {
+        if (lang === 'de') await setAccountLanguage('de_DE');
+        await signIn(page);
+        await openFromMenu(page, cat.APP_NAV_PROFILE);
+        await expect(field(page, 'name')).not.toHaveValue('');
+        await page.locator('app-profile ion-button.edit').click();
+        await field(page, 'name').fill(name);
+        await field(page, 'city').fill('Thun');
+        const answered = page.waitForResponse(
+          (r) => r.url().endsWith('/api/user/profile') && r.request().method() === 'POST',
+        );
+        await page.locator('app-profile ion-button.save').click();
+        expect((await answered).status()).toBe(400);
+        await expect(page.locator('ion-toast .toast-message')).toHaveText(cat.CHANGE_NOT_ACCEPTED);
+        await expect(page.locator('ion-toast button', { hasText: cat.CLOSE_BUTTON })).toBeVisible();
+        await expect(field(page, 'name')).toHaveValue(name);
+        await expect(field(page, 'city')).toHaveValue('Thun');
+        await expect(page.locator('app-profile ion-button.edit')).toBeVisible();
+        await toastSettled(page);
+        await page.screenshot({ path: test.info().outputPath(`profile-refused-${lang}-${scheme}.png`) });
+        await scan(page);
+      });
+    });
+  }
 
   test.describe('dark, in German', () => {
     test.use({ colorScheme: 'dark' });

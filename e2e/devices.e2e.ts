@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { DEMO, dev, SIM_URL, signIn, shot } from './helpers';
+import { dev, setAccountLanguage, SIM_URL, signIn, shot, toastSettled } from './helpers';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import de from '../src/assets/i18n/de_DE.json';
 import en from '../src/assets/i18n/en_GB.json';
@@ -113,22 +113,6 @@ async function choosePhoto(page: Page, id: number, button: string): Promise<void
   if ((await editToggle(page).textContent())?.trim() !== en.FINISH) await editToggle(page).click();
   await card(page, id).getByRole('button', { name: en.DEVICES_CC_PHOTO_BUTTON }).click();
   await page.locator('ion-action-sheet button', { hasText: button }).click();
-}
-
-/** Sets the demo account's language on the portal; the app takes it at sign-in. */
-async function setAccountLanguage(lang: string): Promise<void> {
-  const login = await fetch(`${SIM_URL}/api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: DEMO.email, password: DEMO.password }),
-  });
-  const { access_token } = (await login.json()) as { access_token: string };
-  const r = await fetch(`${SIM_URL}/api/user/profile`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
-    body: JSON.stringify({ lang }),
-  });
-  if (!r.ok) throw new Error('language not set: ' + r.status);
 }
 
 /** The collar's colour on the map: the dot behind its pin, as [r, g, b]. */
@@ -245,26 +229,68 @@ test.describe('devices screen', () => {
     });
   }
 
-  test('a refused details save and a refused off command change nothing and show nothing', async ({ page }) => {
-    await page.route('**/api/cc/setdetails', (route) => route.fulfill({ status: 500, body: 'SERVER_ERROR' }));
-    await page.route('**/api/map/setccmode', (route) => route.fulfill({ status: 500, body: 'SERVER_ERROR' }));
+  test('a refused name says so and keeps the name; the next photo goes with the stored name; a refused switch-off says so', async ({
+    page,
+  }) => {
+    const posts = detailsPosts(page);
     await signIn(page);
     await openDevices(page);
     await editToggle(page).click();
-    await nameInput(page, 1002).fill('Felix the Second');
+    // portal-sim refuses a name of more than 100 characters.
+    const long = 'Felix '.repeat(50);
+    await nameInput(page, 1002).fill(long);
     await card(page, 1002).locator('.off-text').click();
-    await page.waitForTimeout(500);
-    await expect(nameInput(page, 1002)).toHaveValue('Felix the Second');
+    await expect(toastText(page)).toHaveText(en.CHANGE_NOT_ACCEPTED);
+    await expect(toast(page).locator('button', { hasText: en.CLOSE_BUTTON })).toBeVisible();
+    expect(await toast(page).evaluate((t: HTMLIonToastElement) => [t.duration, t.position])).toEqual([5000, 'bottom']);
+    await expect(nameInput(page, 1002)).toHaveValue(long);
+    await expect(editToggle(page)).toHaveText(en.FINISH);
+    await toast(page).locator('button', { hasText: en.CLOSE_BUTTON }).click();
     await expect(toast(page)).toHaveCount(0);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
 
-    await card(page, 1002).getByRole('button', { name: en.DEVICES_CC_OFF_BUTTON }).click();
-    await page.locator('ion-alert button', { hasText: en.OFF_BUTTON }).click();
-    await page.waitForTimeout(500);
-    await expect(card(page, 1002).locator('.off-text')).toHaveText(en.TURN_OFF_CC);
-    await expect(card(page, 1002).getByRole('button', { name: en.DEVICES_CC_OFF_BUTTON })).toBeEnabled();
+    const picture = await drawnPicture(page, 400, 400, 'image/jpeg');
+    const chooser = page.waitForEvent('filechooser');
+    await choosePhoto(page, 1002, en.ACTION_GALLERY);
+    await (await chooser).setFiles({ name: 'cat.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await expect.poll(() => posts.length).toBe(2);
+    expect(posts[1]).toMatchObject({ id: 1002, name: 'Felix', img: expect.any(String) });
+    await expect(card(page, 1002).locator('span.photo')).toHaveCSS(
+      'background-image',
+      new RegExp(`/image/${posts[1]['img'] as string}`),
+    );
     await expect(toast(page)).toHaveCount(0);
+
+    await page.route('**/api/map/setccmode', (route) => route.fulfill({ status: 500, body: 'SERVER_ERROR' }));
+    await card(page, 1001).getByRole('button', { name: en.DEVICES_CC_OFF_BUTTON }).click();
+    await page.locator('ion-alert button', { hasText: en.OFF_BUTTON }).click();
+    await expect(toast(page)).toHaveCount(1);
+    await expect(card(page, 1001).locator('.off-text')).toHaveText(en.TURN_OFF_CC);
+    await expect(card(page, 1001).getByRole('button', { name: en.DEVICES_CC_OFF_BUTTON })).toBeEnabled();
   });
+
+  for (const [lang, scheme, cat] of [
+    ['en', 'light', en],
+    ['en', 'dark', en],
+    ['de', 'light', de],
+    ['de', 'dark', de],
+  ] as const) {
+    test.describe(`in ${lang}, ${scheme}`, () => {
+      test.use({ colorScheme: scheme });
+      test('the refused-change toast reads in the language of the account', async ({ page }) => {
+        if (lang === 'de') await setAccountLanguage('de_DE');
+        await signIn(page);
+        await openDevices(page, cat);
+        await editToggle(page).click();
+        await nameInput(page, 1002).fill('x'.repeat(101));
+        await card(page, 1002).locator('.off-text').click();
+        await expect(toastText(page)).toHaveText(cat.CHANGE_NOT_ACCEPTED);
+        await expect(toast(page).locator('button', { hasText: cat.CLOSE_BUTTON })).toBeVisible();
+        await toastSettled(page);
+        await page.screenshot({ path: test.info().outputPath(`refused-toast-${lang}-${scheme}.png`) });
+        expect(await seriousViolations(page, 'ion-toast')).toEqual([]);
+      });
+    });
+  }
 
   test('a birth date chosen in edit mode is shown in the display format and saved when the picker closes', async ({
     page,

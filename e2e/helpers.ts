@@ -193,6 +193,11 @@ export const portal = {
   },
 };
 
+/** Sets the demo account's language on the portal; the app takes it at sign-in. */
+export async function setAccountLanguage(lang: string): Promise<void> {
+  await portal.post(await portal.login(), '/user/profile', { lang });
+}
+
 /** A password that meets the registration rule. */
 export const NEW_PASSWORD = 'Whisker-Path-9!';
 
@@ -278,4 +283,15 @@ export function everythingStored(page: Page): Promise<Stored> {
     }
     return { local, idb };
   });
+}
+
+/** The toast has finished sliding in (its wrapper fully opaque), so a screenshot shows it as a user reads it. */
+export async function toastSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-toast')
+        .evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector('.toast-wrapper')!).opacity),
+    )
+    .toBe('1');
 }

@@ -1,6 +1,10 @@
 import { EnvironmentInjector, inject, Injectable } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { errorToastText } from './error-text';
+
+/** The text of a change that the portal refused or that did not reach it. */
+export const REFUSED_CHANGE_KEY = 'CHANGE_NOT_ACCEPTED';
 
 /** How long a message stays, in milliseconds. */
 export const TOAST_DURATION = 5000;
@@ -19,6 +23,14 @@ export class Toast {
   /** Shows the catalogue text of `key`; resolves once the toast is on screen. */
   presentKey(key: string, params?: Record<string, unknown>, whenGone?: () => void): Promise<HTMLIonToastElement> {
     return this.present(this.text(key, params), whenGone);
+  }
+
+  /**
+   * The shared error toast for a request that failed: the portal's refusal text when it names one,
+   * else the text of `fallbackKey`. A refused change says so instead of looking kept.
+   */
+  presentError(err: unknown, fallbackKey = REFUSED_CHANGE_KEY): Promise<HTMLIonToastElement> {
+    return this.present(errorToastText(err, this.translate, fallbackKey));
   }
 
   /**

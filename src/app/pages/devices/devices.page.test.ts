@@ -1,7 +1,8 @@
 import { HttpHeaders } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateLoader, TranslateService } from '@ngx-translate/core';
@@ -16,6 +17,7 @@ import { CatalogueLoader, memoryStores, provideAppHttp } from '../../testing/fak
 import { COLOR_PICKER_CLASS, ColorPickerComponent } from './color-picker/color-picker.component';
 import { DevicesPage } from './devices.page';
 import { LastKnownState } from '../../services/last-known-state';
+import { PhotoUpload } from './photo-upload';
 
 const API = 'http://portal.test/api';
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -40,12 +42,41 @@ class ScriptedPopovers {
   }
 }
 
+/** An alert answered with the role the test names ("confirm" is the off button). */
+class ScriptedAlerts {
+  role = 'confirm';
+  async create() {
+    return { present: async () => undefined, onDidDismiss: async () => ({ role: this.role }) };
+  }
+}
+
+/** The photo sheet answered with "Gallery" at once, and an upload that stores the photo under `name`. */
+class ScriptedPhotos {
+  name = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6.jpeg';
+  async presentSourceSheet(chosen: (source: 'camera' | 'library') => void) {
+    chosen('library');
+    return {};
+  }
+  async uploadCollarPhoto() {
+    return this.name;
+  }
+}
+
+/** The messages of the toasts on screen. */
+const toasts = (): string[] => [...document.querySelectorAll('ion-toast')].map((t) => String(t.message));
+
+/** How portal-sim refuses a change: 400 with its key in Fastify's error shape. */
+const refuse = (req: TestRequest, key: string) =>
+  req.flush({ statusCode: 400, error: 'Bad Request', message: key }, { status: 400, statusText: 'Bad Request' });
+
 const settle = async () => {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
 async function setUp(colors: Record<number, number>) {
   const popovers = new ScriptedPopovers();
+  const alerts = new ScriptedAlerts();
+  const photos = new ScriptedPhotos();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -83,6 +114,8 @@ async function setUp(colors: Record<number, number>) {
       },
       { provide: PlaceNames, useValue: { locationOf: async () => undefined } },
       { provide: PopoverController, useValue: popovers },
+      { provide: AlertController, useValue: alerts },
+      { provide: PhotoUpload, useValue: photos },
     ],
   });
   TestBed.inject(Clock).set(NOW);
@@ -106,10 +139,13 @@ async function setUp(colors: Record<number, number>) {
   await fixture.whenStable();
   const page = fixture.componentInstance;
   page.edit.set(true);
-  return { page, popovers, http, devService };
+  return { page, popovers, alerts, photos, http, devService };
 }
 
-afterEach(() => TestBed.inject(HttpTestingController).match(() => true));
+afterEach(() => {
+  TestBed.inject(HttpTestingController).match(() => true);
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+});
 
 describe('DevicesPage colour choice', () => {
   it('opens the picker with the collar colour and sends the choice for that collar, though the selection moved', async () => {
@@ -204,5 +240,81 @@ describe('DevicesPage while the kept state is shown', () => {
     ]);
     expect(page.edit()).toBe(true);
     expect(devService.getCatCollarById(1)?.details?.color).toBe(0x102030);
+  });
+});
+
+describe('DevicesPage: a refused change says so', () => {
+  const notSaved = catalogueText('CHANGE_NOT_ACCEPTED');
+
+  it.each([
+    ['name', (page: DevicesPage) => page.nameTyped(1, 'x'.repeat(300)), 'INVALID_NAME', { name: 'x'.repeat(300) }],
+    ['birth date', (page: DevicesPage) => page.birthChosen(1, '2031-02-30'), 'INVALID_BIRTH', { birth: '2031-02-30' }],
+  ] as const)('a refused %s shows the toast and the field keeps the refused value', async (_f, edit, key, kept) => {
+    const { page, http, devService } = await setUp({ 1: 0x102030 });
+    edit(page);
+    const saved = page.saveCCDetails(1);
+    refuse(http.expectOne(API + '/cc/setdetails'), key);
+    await saved;
+    await vi.waitFor(() => expect(toasts()).toEqual([notSaved]));
+    expect(devService.getCatCollarById(1)?.details).toMatchObject(kept);
+    expect(page.edit()).toBe(true);
+  });
+
+  it('an accepted name shows no toast', async () => {
+    const { page, http } = await setUp({ 1: 0x102030 });
+    page.nameTyped(1, 'Tom');
+    const saved = page.saveCCDetails(1);
+    http.expectOne(API + '/cc/setdetails').flush({ id: 1, name: 'Tom', color: 0x102030 });
+    await saved;
+    await settle();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a refused colour shows the toast and keeps edit mode and the old colour', async () => {
+    const { page, popovers, http, devService } = await setUp({ 1: 0x102030 });
+    const choice = page.toggleColorPicker(devService.getCatCollarById(1)!);
+    await settle();
+    popovers.closeWith('#00ff00');
+    await settle();
+    refuse(http.expectOne(API + '/cc/setdetails'), 'INVALID_COLOR');
+    await choice;
+    await vi.waitFor(() => expect(toasts()).toEqual([notSaved]));
+    expect(page.edit()).toBe(true);
+    expect(devService.getCatCollarById(1)?.details?.color).toBe(0x102030);
+  });
+
+  it('a refused switch-off shows the toast and the row still offers "Press to switch off"', async () => {
+    const { page, http, devService } = await setUp({ 1: 0x102030 });
+    const off = page.turnOffCc(devService.getCatCollarById(1)!);
+    await settle();
+    http.expectOne(API + '/map/setccmode').flush('no', { status: 500, statusText: 'Server Error' });
+    await off;
+    await vi.waitFor(() => expect(toasts()).toEqual([notSaved]));
+    expect(devService.getCatCollarById(1)?.modeSet).not.toBe(12);
+  });
+
+  it("after a refused name, a photo's save sends the stored details with the new picture", async () => {
+    const { page, photos, http, devService } = await setUp({ 1: 0x102030 });
+    page.nameTyped(1, 'x'.repeat(300));
+    const saved = page.saveCCDetails(1);
+    refuse(http.expectOne(API + '/cc/setdetails'), 'INVALID_NAME');
+    await saved;
+    await page.chooseImageForCC(devService.getCatCollarById(1)!);
+    await settle();
+    const req = http.expectOne(API + '/cc/setdetails');
+    expect(req.request.body).toMatchObject({ id: 1, name: 'Cat 1', color: 0x102030, img: photos.name });
+    req.flush({ id: 1, name: 'Cat 1', color: 0x102030, img: photos.name });
+    await settle();
+    expect(devService.getCatCollarById(1)?.details?.img).toBe(photos.name);
+    expect(page.edit()).toBe(false);
+  });
+
+  it("a photo's refused save shows the toast and the collar keeps its old photo", async () => {
+    const { page, http, devService } = await setUp({ 1: 0x102030 });
+    await page.chooseImageForCC(devService.getCatCollarById(1)!);
+    await settle();
+    refuse(http.expectOne(API + '/cc/setdetails'), 'INVALID_IMG');
+    await vi.waitFor(() => expect(toasts()).toEqual([notSaved]));
+    expect(devService.getCatCollarById(1)?.details?.img).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -24,7 +24,7 @@ import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
 import { Clock } from '../../services/clock';
 import { debugLog } from '../../services/debug-log';
-import { CatCollar, HomeStation, MODE_OFF, portalDetails } from '../../services/device-records';
+import { CatCollar, CatCollarDetails, HomeStation, MODE_OFF, portalDetails } from '../../services/device-records';
 import { API_BASE, DevService, OfflineRefusal } from '../../services/dev.service';
 import { LastKnownState } from '../../services/last-known-state';
 import { Toast } from '../../shared/toast';
@@ -99,6 +99,12 @@ export class DevicesPage implements OnInit, ViewWillEnter {
   /** Collars whose off command is on its way. */
   readonly switchingOff = signal<ReadonlySet<number>>(new Set());
 
+  /**
+   * The details as the portal last accepted them, for each collar whose record holds a typed edit
+   * that the portal has not accepted (yet): a photo's save sends these, not a refused name.
+   */
+  private readonly stored = new Map<number, CatCollarDetails>();
+
   readonly offTextKeys = OFF_TEXT_KEYS;
   readonly offState = offState;
   readonly formatBirth = formatBirth;
@@ -151,7 +157,13 @@ export class DevicesPage implements OnInit, ViewWillEnter {
   /** A typed name goes into the shared record at once, so the map shows it too. */
   nameTyped(id: number, value: string | number | null | undefined): void {
     if (!this.edit()) return;
+    this.keepStored(id);
     this.devService.setCCDetails(id, { name: String(value ?? '') });
+  }
+
+  private keepStored(id: number): void {
+    const details = this.devService.getCatCollarById(id)?.details;
+    if (details && !this.stored.has(id)) this.stored.set(id, portalDetails(details));
   }
 
   openBirthPicker(id: number): void {
@@ -164,6 +176,7 @@ export class DevicesPage implements OnInit, ViewWillEnter {
 
   birthChosen(id: number, value: string | string[] | null | undefined): void {
     if (typeof value !== 'string' || value === '') return;
+    this.keepStored(id);
     this.devService.setCCDetails(id, { birth: value });
   }
 
@@ -175,7 +188,7 @@ export class DevicesPage implements OnInit, ViewWillEnter {
 
   /**
    * Sends the collar's details as held now, changed or not; the next edit does not wait for it.
-   * A failure leaves the typed values in the record and shows nothing.
+   * A failure leaves the typed values in the record and says so.
    */
   async saveCCDetails(id: number): Promise<void> {
     const details = this.devService.getCatCollarById(id)?.details;
@@ -185,14 +198,20 @@ export class DevicesPage implements OnInit, ViewWillEnter {
       await this.toast.presentKey('COMMAND_OFFLINE');
       return;
     }
+    const sent = portalDetails(details);
     try {
-      await this.postDetails(portalDetails(details));
-      // The photo's display style from the name held now.
-      const img = this.devService.getCatCollarById(id)?.details?.img;
-      this.devService.setCCDetails(id, { img });
+      await this.postDetails(sent);
     } catch (err) {
       debugLog('details not saved', id, err);
+      await this.toast.presentError(err);
+      return;
     }
+    const now = this.devService.getCatCollarById(id)?.details;
+    // An edit typed while this save was on its way is not accepted yet.
+    if (now?.name === sent.name && now?.birth === sent.birth) this.stored.delete(id);
+    else if (this.stored.has(id)) this.stored.set(id, { ...sent, img: this.stored.get(id)?.img });
+    // The photo's display style from the name held now.
+    this.devService.setCCDetails(id, { img: now?.img });
   }
 
   private postDetails(body: unknown): Promise<unknown> {
@@ -233,9 +252,13 @@ export class DevicesPage implements OnInit, ViewWillEnter {
     try {
       await this.devService.setColor(data);
       this.edit.set(false);
+      // The record now holds the details the portal answered with.
+      this.stored.delete(id);
     } catch (err) {
       debugLog('colour not set', id, err);
       if (err instanceof OfflineRefusal) await this.toast.presentKey('COMMAND_OFFLINE');
+      // Black is turned down before anything is sent; only a request that failed says so.
+      else if (err instanceof HttpErrorResponse) await this.toast.presentError(err);
     }
   }
 
@@ -266,16 +289,23 @@ export class DevicesPage implements OnInit, ViewWillEnter {
     await this.saveCC(id, name);
   }
 
-  /** Stores the uploaded photo's name in the collar's details; the photo shows once the portal has it. */
+  /**
+   * Stores the uploaded photo's name with the details the portal holds (an edit it refused would
+   * take the photo down with it); the photo shows once the portal has it.
+   */
   async saveCC(id: number, name: string): Promise<void> {
     const details = this.devService.getCatCollarById(id)?.details;
     if (!details) return;
+    const base = this.stored.get(id) ?? portalDetails(details);
     try {
-      await this.postDetails(portalDetails({ ...details, img: name }));
-      this.devService.setCCDetails(id, { img: name });
+      await this.postDetails({ ...base, img: name });
     } catch (err) {
       debugLog('photo name not saved', id, err);
+      await this.toast.presentError(err);
+      return;
     }
+    if (this.stored.has(id)) this.stored.set(id, { ...base, img: name });
+    this.devService.setCCDetails(id, { img: name });
   }
 
   // ---- switching off
@@ -302,6 +332,7 @@ export class DevicesPage implements OnInit, ViewWillEnter {
       await this.devService.setCatCollarModeForCC(MODE_OFF, held);
     } catch (err) {
       debugLog('collar not switched off', id, err);
+      await this.toast.presentError(err);
     } finally {
       this.switchingOff.update((s) => {
         const next = new Set(s);

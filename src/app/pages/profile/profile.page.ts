@@ -21,6 +21,7 @@ import { PhotoUpload } from '../devices/photo-upload';
 import type { PhotoSource } from '../../services/platform/photos';
 import { filledFields, photoAddress, profileRecord, type ProfileFields } from './profile-record';
 import { MenuButtonComponent } from '../../shared/menu-button.component';
+import { Toast } from '../../shared/toast';
 
 @Component({
   selector: 'app-profile',
@@ -49,6 +50,7 @@ export class ProfilePage {
   private readonly authService = inject(AuthService);
   private readonly translate = inject(TranslateService);
   private readonly photos = inject(PhotoUpload);
+  private readonly toast = inject(Toast);
 
   readonly edit = signal(false);
   readonly partner = signal<Partner | null>(null);
@@ -115,9 +117,10 @@ export class ProfilePage {
     const record = profileRecord(this.partner(), this.f.getRawValue() as ProfileFields);
     try {
       await this.authService.updateUserData(record);
-    } catch {
-      // No message: the fields keep what the user typed.
+    } catch (err) {
+      // The fields keep what the user typed; the toast says that the portal did not take it.
       debugLog('profile not saved');
+      await this.toast.presentError(err);
     }
   }
 

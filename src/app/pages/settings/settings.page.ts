@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -20,6 +21,7 @@ import { debugLog } from '../../services/debug-log';
 import { DevService } from '../../services/dev.service';
 import { KeyValueStore } from '../../services/platform/key-value-store';
 import { MenuButtonComponent } from '../../shared/menu-button.component';
+import { Toast } from '../../shared/toast';
 
 @Component({
   selector: 'app-settings',
@@ -50,6 +52,7 @@ export class SettingsPage {
   private readonly devService = inject(DevService);
   private readonly translate = inject(TranslateService);
   private readonly kv = inject(KeyValueStore);
+  private readonly toast = inject(Toast);
 
   /** The account record as this screen shows it; the box's value lives here until the portal accepts it. */
   readonly user = signal<User | null>(this.authService.getUser());
@@ -58,8 +61,23 @@ export class SettingsPage {
   readonly override = signal(this.kv.has(DARK_MODE_OVERRIDE_KEY));
   readonly versionNumber: string = AppConfig.version;
 
+  /** Records this screen sent and awaits an answer for; while one is shown, the box keeps it. */
+  private readonly awaiting = new Set<User>();
+
+  constructor() {
+    // The box follows the account as published: an answer that lands after the screen was left and
+    // entered again still shows, and a refusal shows the account's value.
+    this.authService.user.pipe(takeUntilDestroyed()).subscribe((u) => this.showAccount(u));
+  }
+
   ionViewWillEnter(): void {
-    this.user.set(this.authService.getUser());
+    this.showAccount(this.authService.getUser());
+  }
+
+  private showAccount(u: User): void {
+    const shown = this.user();
+    if (shown && this.awaiting.has(shown)) return;
+    this.user.set(u);
   }
 
   isHomeChanged(checked: boolean): void {
@@ -70,14 +88,19 @@ export class SettingsPage {
   async submitUserSettings(): Promise<void> {
     const sent = this.user();
     if (!sent) return;
+    this.awaiting.add(sent);
     try {
       const accepted = await this.authService.updateUserSettings(sent);
+      this.awaiting.delete(sent);
       // A later change may already be on screen; only the box's own answer is taken back.
       if (this.user() === sent) this.user.set(accepted);
       this.devService.refreshCCTitles();
-    } catch {
-      // Refused or failed: nothing is shown and the box keeps what the user chose.
+    } catch (err) {
+      this.awaiting.delete(sent);
+      // Refused or failed: the box shows the account's value again, unless a later change is on screen.
       debugLog('settings not accepted');
+      if (this.user() === sent) this.user.set(this.authService.getUser());
+      await this.toast.presentError(err);
     }
   }
 
