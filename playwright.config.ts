@@ -11,6 +11,8 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   timeout: 60_000,
+  // Results and screenshots of this run (test-all gives each run a folder of its own).
+  outputDir: process.env['E2E_OUTPUT_DIR'] || 'test-results',
   reporter: process.env['CI_JSON'] ? [['list'], ['json', { outputFile: process.env['CI_JSON'] }]] : 'list',
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
@@ -28,7 +30,8 @@ export default defineConfig({
     command: `node scripts/e2e-serve.mjs`,
     url: `http://127.0.0.1:${appPort}/`,
     reuseExistingServer: false,
-    timeout: 120_000,
+    // The production build comes first; on a machine busy with other work it takes minutes.
+    timeout: 300_000,
     env: { E2E_SIM_PORT: String(simPort), E2E_APP_PORT: String(appPort) },
   },
 });

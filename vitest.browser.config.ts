@@ -20,6 +20,8 @@ export default defineConfig({
       }),
       instances: [{ browser: 'chromium' }],
       viewport: { width: 800, height: 600 },
+      // The run's own port (test-all picks a free one); another port is taken when it is busy.
+      api: { port: Number(process.env['VITEST_BROWSER_PORT'] || 63315), strictPort: false },
     },
   },
 });

@@ -13,7 +13,8 @@ const development = process.argv[2] === 'dev';
 const simPort = Number(process.env.E2E_SIM_PORT ?? 8797);
 const appPort = Number(process.env.E2E_APP_PORT ?? 4299);
 const sim = `http://127.0.0.1:${simPort}`;
-// A benchmark that runs beside the journeys builds into its own folder and may let the collars run.
+// A folder of its own for a benchmark beside the journeys, or for each run of test-all, so that two
+// runs never serve each other's build.
 const outDir = process.env.E2E_OUT_DIR || 'dist/e2e';
 // The command lines run with this node directly, so that a stop reaches them (see serve-children).
 const NG = 'node_modules/@angular/cli/bin/ng.js';
