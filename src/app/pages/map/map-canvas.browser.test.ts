@@ -1,6 +1,6 @@
 import { offlineMapsApi as api, OfflineMap } from '../../map-engine/offline-engine';
 import type { CatCollar } from '../../services/device-records';
-import { CanvasCollars, MapCanvas, PIN_ADDRESS, START_ZOOM } from './map-canvas';
+import { CanvasCollars, MapCanvas, PIN_ADDRESS, PIN_Z, SELECTED_PIN_Z, START_ZOOM } from './map-canvas';
 import { ageMarkup, positionAge } from './position-age';
 
 let div: HTMLDivElement;
@@ -88,6 +88,39 @@ describe('map canvas', () => {
     await frame();
     expect(pinsOnPage().map((i) => i.getAttribute('src'))).toEqual([PIN_ADDRESS + 1, PIN_ADDRESS + 2]);
     expect(canvas.getMarkerForCCId(2)!.lastPos.getPosition()!.toJSON()).toEqual({ lat: 47.22, lng: 7.52 });
+  });
+
+  it("two cats on one spot: the selected cat's pin lies on top and takes the tap, and gives way when the other is chosen", async () => {
+    const { canvas, selected } = setup([cat(1, 47.2, 7.5), cat(2, 47.2, 7.5)]);
+    canvas.createMap(div, false, 'roadmap');
+    // The first cat is selected; the second pin is made later, so it would lie on top by order alone.
+    canvas.setCCLastPosition(cat(1, 47.2, 7.5, { isSettingsShown: true }));
+    canvas.setCCLastPosition(cat(2, 47.2, 7.5));
+    canvas.map!.setCenter({ lat: 47.2, lng: 7.5 });
+    await frame();
+    await frame();
+    const z = () => [1, 2].map((id) => canvas.getMarkerForCCId(id)!.lastPos.getZIndex());
+    expect(z()).toEqual([SELECTED_PIN_Z, PIN_Z]);
+    expect(SELECTED_PIN_Z).toBeGreaterThan(999);
+    // The pins have dropped in.
+    await vi.waitFor(() => expect(pinsOnPage()[0].getBoundingClientRect().top).toBeGreaterThan(200));
+    const tapAtPins = () => {
+      const box = pinsOnPage()[0].getBoundingClientRect();
+      const at = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) as HTMLElement;
+      at.click();
+    };
+    tapAtPins();
+    expect(canvas.infoWindowOpen).toEqual({ open: true, ccId: 1 });
+    expect(div.querySelector('.om-iw-content')!.innerHTML).toBe('<b>cat 1</b>');
+
+    canvas.setCCLastPosition(cat(1, 47.2, 7.5, { isSettingsShown: false }));
+    canvas.setCCLastPosition(cat(2, 47.2, 7.5, { isSettingsShown: true }));
+    await frame();
+    expect(z()).toEqual([PIN_Z, SELECTED_PIN_Z]);
+    tapAtPins();
+    expect(canvas.infoWindowOpen).toEqual({ open: true, ccId: 2 });
+    expect(div.querySelector('.om-iw-content')!.innerHTML).toBe('<b>cat 2</b>');
+    expect(selected).toEqual([1, 2]);
   });
 
   it('leaves the pin of a hidden collar or one without a position where it is', async () => {

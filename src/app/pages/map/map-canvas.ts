@@ -9,6 +9,15 @@ export const START_CENTER = { lat: 46.9480279, lng: 7.4335669 };
 export const START_ZOOM = 5;
 export const CAT_ZOOM = 19;
 export const PIN_ADDRESS = '/assets/imgs/marker-qv-trans.svg?i=';
+
+/** Every cat's pin lies at this height; the selected cat's above the rest, so that it can be tapped where pins meet. */
+export const PIN_Z = 999;
+export const SELECTED_PIN_Z = 1000;
+
+/** The height of a cat's pin: above the others while the cat is selected. */
+export function pinZ(cat: CatCollar): number {
+  return cat.isSettingsShown === true ? SELECTED_PIN_Z : PIN_Z;
+}
 /** The dot colour of a pin whose collar is not held. */
 export const DEFAULT_DOT = '#0a74bf';
 
@@ -136,6 +145,7 @@ export class MapCanvas {
     if (held) {
       if (held.lastPos.getMap() !== this.map) held.lastPos.setMap(this.map);
       held.lastPos.setPosition(position);
+      if (held.lastPos.getZIndex() !== pinZ(cat)) held.lastPos.setZIndex(pinZ(cat));
       this.updateInfoWindowIfOpenForCC(cat);
       return;
     }
@@ -148,7 +158,7 @@ export class MapCanvas {
         anchor: new this.maps.Point(30, 55),
       },
       title: Utils.getNameOrIdOfCat(cat),
-      zIndex: 999,
+      zIndex: pinZ(cat),
       optimized: false,
       animation: this.maps.Animation.DROP,
     });
