@@ -3,33 +3,11 @@
 // all runners. Exits non-zero when any step fails. Usage: node scripts/test-all.mjs [step ...]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { runEnvironment } from './run-env.mjs';
 
-/** A port that is free now on the loopback interface (the system picks it). */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-// Each run has ports and folders of its own, so that two runs (two clones, or one clone twice) can
-// share a machine: the journeys' portal-sim and app server, the browser-unit server, the journeys'
-// build and their results and screenshots. Ports given in the environment are kept.
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
-const runEnv = {
-  E2E_SIM_PORT: process.env.E2E_SIM_PORT || String(await freePort()),
-  E2E_APP_PORT: process.env.E2E_APP_PORT || String(await freePort()),
-  VITEST_BROWSER_PORT: process.env.VITEST_BROWSER_PORT || String(await freePort()),
-  E2E_OUT_DIR: process.env.E2E_OUT_DIR || path.join(tmp, 'e2e-dist'),
-  E2E_OUTPUT_DIR: process.env.E2E_OUTPUT_DIR || path.join(tmp, 'e2e-results'),
-};
+// Each run has ports and folders of its own (ports given in the environment are kept).
+const { tmp, env: runEnv } = await runEnvironment();
 const env = { ...process.env, ...runEnv, TZ: 'Europe/Zurich', LANG: 'en_GB.UTF-8', LC_ALL: 'C.UTF-8' };
 console.log(
   `This run: journeys on sim port ${runEnv.E2E_SIM_PORT} and app port ${runEnv.E2E_APP_PORT}, ` +
