@@ -282,21 +282,26 @@ describe('DevService loading and merging', () => {
   it.each([
     ['null', null],
     ['an object', { error: 'x' }],
-  ])('an answer of %s publishes nothing and completes with what is held', async (_case, body) => {
-    const svc = start();
-    await loaded(svc, [listed(1001)]);
-    const deliveries = record(svc.ccs);
-    const done = svc.catcollars();
-    expectGetCcs().flush(body);
-    expect(await done).toBe(svc.getCcs());
-    const check = svc.checkCatCollarsUpdated();
-    expectGetCcs().flush(body);
-    await check;
-    const hs = svc.homestations();
-    http.expectOne(API + '/user/gethomestations').flush(body);
-    expect(await hs).toEqual([]);
-    expect(deliveries.length).toBe(1);
-  });
+  ])(
+    'an answer of %s publishes nothing; the load fails, the check and the stations keep what is held',
+    async (_case, body) => {
+      const svc = start();
+      await loaded(svc, [listed(1001)]);
+      const held = svc.getCcs();
+      const deliveries = record(svc.ccs);
+      const done = svc.catcollars();
+      expectGetCcs().flush(body);
+      await expect(done).rejects.toThrow(/not a list/);
+      expect(svc.getCcs()).toBe(held);
+      const check = svc.checkCatCollarsUpdated();
+      expectGetCcs().flush(body);
+      await check;
+      const hs = svc.homestations();
+      http.expectOne(API + '/user/gethomestations').flush(body);
+      expect(await hs).toEqual([]);
+      expect(deliveries.length).toBe(1);
+    },
+  );
 
   it('a failed list request fails the call and changes nothing', async () => {
     const svc = start();

@@ -236,10 +236,15 @@ export class DevService {
    * collar's state is requested and merged as it arrives. Completes once the state requests are sent.
    * An answer without a list publishes nothing and completes with the collars held.
    */
+  /**
+   * Loads the account's collar list. An answer that is no list fails the call (and publishes nothing):
+   * the screen must not take it for an account without collars.
+   */
   async catcollars(): Promise<CatCollar[]> {
     const session = this.session;
     const body = await this.get('/map/getccs');
-    if (session !== this.session || !Array.isArray(body)) return this.ccsSubject.value;
+    if (session !== this.session) return this.ccsSubject.value;
+    if (!Array.isArray(body)) throw new Error('the collar list is not a list');
     const listed = listedCollars(body, this.apiBase);
     // The listed records are new and not yet published: they can be marked in place.
     const chosen = chosenOnLoad(listed);

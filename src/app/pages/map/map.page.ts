@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -33,6 +34,9 @@ import { LastKnownState } from '../../services/last-known-state';
 import { AppEvents } from '../../services/platform/app-events';
 import { ColorScheme } from '../../services/platform/color-scheme';
 import { MenuButtonComponent } from '../../shared/menu-button.component';
+import { Toast } from '../../shared/toast';
+import { InAppBrowser } from '../../services/platform/in-app-browser';
+import { environment } from '../../../environments/environment';
 import { CollarChipsComponent } from './collar-chips/collar-chips.component';
 import { CAT_ZOOM, MapCanvas } from './map-canvas';
 import { ageMarkup, positionAge, stateTimeText } from './position-age';
@@ -75,6 +79,7 @@ export const CHECK_PERIOD_MS = 15_000;
     CollarChipsComponent,
     SettingsMenuComponent,
     IonSpinner,
+    IonButton,
   ],
 })
 export class MapPage implements AfterViewInit, OnDestroy {
@@ -106,6 +111,12 @@ export class MapPage implements AfterViewInit, OnDestroy {
   readonly canvas: MapCanvas;
 
   readonly collars = toSignal(this.devService.ccs, { initialValue: [] as CatCollar[] });
+  private readonly toast = inject(Toast);
+  private readonly browser = inject(InAppBrowser);
+  /** The account's collar list has been loaded at least once (an empty list then means no collar). */
+  readonly collarsLoaded = signal(false);
+  /** An account without collars: a notice in place of the history buttons. */
+  readonly noCollar = computed(() => this.collarsLoaded() && this.collars().length === 0);
   readonly selected = toSignal(this.devService.cc, { initialValue: {} as CatCollar });
   readonly timeMode = toSignal(this.settings.timeSetting, { requireSync: true });
   readonly timeStart = toSignal(this.settings.timeIndividualStart, { requireSync: true });
@@ -227,14 +238,18 @@ export class MapPage implements AfterViewInit, OnDestroy {
       if (current.some((c) => !before.has(c.id))) this.pollLastPositions();
     });
     this.catCollarPositions.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => this.handlePositions(list));
-    if (dev.getCcs().length > 0) this.loadAllCCPositions();
-    else if (dev.showLastKnownState()) this.replaceLastKnownState();
+    if (dev.getCcs().length > 0) {
+      this.collarsLoaded.set(true);
+      this.loadAllCCPositions();
+    } else if (dev.showLastKnownState()) this.replaceLastKnownState();
     else {
       dev.catcollars().then(
         () => {
-          if (!this.destroyed) this.push.socketConnect();
+          if (this.destroyed) return;
+          this.collarsLoaded.set(true);
+          this.push.socketConnect();
         },
-        (err: unknown) => debugLog('collars not loaded', err),
+        (err: unknown) => this.collarsNotLoaded(err),
       );
     }
   }
@@ -251,6 +266,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
       .catcollars()
       .then(() => {
         if (this.destroyed) return;
+        this.collarsLoaded.set(true);
         this.push.socketConnect();
         return this.positionHistory.fetchPositionsAndUpdateCCs(
           this.settings.getFilterTime(),
@@ -288,12 +304,29 @@ export class MapPage implements AfterViewInit, OnDestroy {
     this.devService.catcollars().then(
       () => {
         if (this.destroyed) return;
+        this.collarsLoaded.set(true);
         this.loadAllCCPositions();
         this.push.socketDisconnect();
         this.push.socketConnect();
       },
-      (err: unknown) => debugLog('collars not reloaded', err),
+      (err: unknown) => this.collarsNotLoaded(err),
     );
+  }
+
+  /**
+   * The collar list could not be loaded: the map says so rather than look like an account without
+   * cats, and the refresh button stays lit until positions come with the next check's list.
+   */
+  private collarsNotLoaded(err: unknown): void {
+    debugLog('collars not loaded', err);
+    if (this.destroyed) return;
+    this.isRefreshing.set(true);
+    void this.toast.presentError(err, 'CCS_NOT_LOADED');
+  }
+
+  /** The notice's way to where a collar is added. */
+  openHelp(): void {
+    void this.browser.open(environment.HELP_URL);
   }
 
   // ---- the map (the canvas does the work)
