@@ -71,6 +71,8 @@ export const dev = {
 export async function openFromMenu(page: Page, label: string): Promise<void> {
   await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
   const item = page.locator('ion-menu ion-item', { hasText: label });
+  // A tap while the menu still slides in is lost: wait until it is open.
+  await expect.poll(() => page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
   await expect(item).toBeVisible();
   await item.click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dev, portal, portalRequests, signIn, shot } from './helpers';
+import { dev, openFromMenu, portal, portalRequests, signIn, shot } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 import { OTHER_EMAIL, OTHER_PASSWORD } from '../portal-sim/src/store/seed';
@@ -100,14 +100,9 @@ test.describe('map screen', () => {
 
     // Leaving through the menu and coming back: three pins, no duplicates.
     for (let i = 0; i < 2; i++) {
-      await page.locator('app-map ion-menu-button').click();
-      await page
-        .locator('ion-menu ion-item', { hasText: en.APP_NAV_DEVICES ?? 'Devices' })
-        .first()
-        .click();
+      await openFromMenu(page, en.APP_NAV_DEVICES);
       await expect(page).toHaveURL(/\/devices$/);
-      await page.locator('ion-menu-button').last().click();
-      await page.locator('ion-menu ion-item', { hasText: en.APP_NAV_MAP }).first().click();
+      await openFromMenu(page, en.APP_NAV_MAP);
       await expect(page).toHaveURL(/\/map$/);
       await expect(pins(page)).toHaveCount(3);
       await page.waitForTimeout(700);

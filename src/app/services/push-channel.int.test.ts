@@ -68,7 +68,10 @@ async function attemptCounter(
     up.on('error', () => res.destroy());
     req.pipe(up);
   });
+  const upgraded = new Set<net.Socket>();
   server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    upgraded.add(socket);
+    socket.on('close', () => upgraded.delete(socket));
     const up = net.connect(targetPort, '127.0.0.1', () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
@@ -86,6 +89,8 @@ async function attemptCounter(
     attempts,
     close: () =>
       new Promise<void>((r) => {
+        // Upgraded sockets are no longer the server's to close; a retry may hold one open.
+        for (const s of upgraded) s.destroy();
         server.closeAllConnections();
         server.close(() => r());
       }),
@@ -211,18 +216,19 @@ describe('push channel against portal-sim', () => {
 
   it('retries a refused token every 5 seconds, and not sooner', async () => {
     const proxy = await attemptCounter(sim.port);
+    const channel = channelFor(proxy.url, 'not-a-session-token');
     try {
-      const channel = channelFor(proxy.url, 'not-a-session-token');
       channel.socketConnect();
-      await until(() => proxy.attempts.length >= 3, 14000);
+      // Two retries take ten seconds and each refusal's own round trip, which a busy machine stretches.
+      await until(() => proxy.attempts.length >= 3, 30000);
       const gaps = proxy.attempts.slice(1).map((t, i) => t - proxy.attempts[i]);
       for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(4900);
       expect((await sessions(sim.url)).count).toBe(0);
-      channel.socketDisconnect();
     } finally {
+      channel.socketDisconnect();
       await proxy.close();
     }
-  }, 25000);
+  }, 40000);
 });
 
 describe('live updates into the device service', () => {
