@@ -4,6 +4,25 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 // Tests that need a real layout engine and canvas (map engine, heat map, widgets), in Debian's chromium.
 export default defineConfig({
+  // Bundled before the first test: a dependency found only while the tests run makes Vite bundle
+  // again and reload, and a test file being fetched at that moment fails to import.
+  optimizeDeps: {
+    include: [
+      '@angular/common',
+      '@angular/common/http',
+      '@angular/compiler',
+      '@angular/core',
+      '@angular/core/rxjs-interop',
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor/camera',
+      '@capacitor/core',
+      '@capacitor/geolocation',
+      '@capacitor/preferences',
+      '@ionic/pwa-elements/loader',
+      'rxjs',
+      'topojson-client',
+    ],
+  },
   test: {
     include: ['src/**/*.browser.test.ts'],
     setupFiles: ['src/app/testing/browser-setup.ts'],
