@@ -153,10 +153,11 @@ describe('HeatmapLayer', () => {
     const canvas = layerCanvas()!;
     expect(canvas).toBeTruthy();
     const box = canvas.getBoundingClientRect();
-    // A blob of radius 20 about the centre (200, 150) of the 400 x 300 map.
-    expect([box.left, box.top, box.width, box.height]).toEqual([180, 130, 40, 40]);
+    // A blob of radius 20 about the centre (200, 150) of the 400 x 300 map, and one clear canvas pixel
+    // around it, so that the enlarged edge fades to nothing.
+    expect([box.left, box.top, box.width, box.height]).toEqual([178, 128, 44, 44]);
     // Summed at half resolution and shown enlarged.
-    expect([canvas.width, canvas.height]).toEqual([20, 20]);
+    expect([canvas.width, canvas.height]).toEqual([22, 22]);
     expect(getComputedStyle(canvas).pointerEvents).toBe('none');
   });
 
@@ -246,6 +247,27 @@ describe('HeatmapLayer', () => {
     expect(pixel(300, 150)[3]).toBeGreaterThan(200);
     pointer('pointerup', r.left + 50, r.top + 150);
     puts.stop();
+  });
+
+  it('paints the view first and the margin at a following frame, the view keeping its pixels', async () => {
+    // A spot in view and one 150 px beyond the view's right edge.
+    const layer = new HeatmapLayer(maps, {
+      data: [...cluster(0, 0, 5), ...cluster(350, 0, 5)],
+      radius: 20,
+      opacity: 0.8,
+      gradient: GRADIENT,
+      map,
+    });
+    await frame();
+    const box = layerCanvas()!.getBoundingClientRect();
+    expect(box.right).toBeLessThanOrEqual(400);
+    const first = viewPixels();
+    for (let n = 0; n < 30 && layerCanvas()!.getBoundingClientRect().right <= 400; n++) await frame();
+    expect(layerCanvas()!.getBoundingClientRect().right).toBe(572);
+    const later = viewPixels();
+    expect(first.some((v) => v > 0)).toBe(true);
+    expect(differing(first, later)).toBe(0);
+    layer.setMap(null);
   });
 
   it.each([

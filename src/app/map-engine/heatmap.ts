@@ -308,8 +308,9 @@ export class HeatmapLayer {
     const fresh =
       !d || d.world !== v.world || d.width !== v.width || d.height !== v.height || d.version !== this.version;
     if (fresh) {
-      waiting.delete(this);
-      this.paint(v);
+      // The view first; the margin follows within the shared budget, so many layers show at once.
+      this.paint(v, 0);
+      redrawLater(this);
       return;
     }
     const covered =
@@ -327,16 +328,16 @@ export class HeatmapLayer {
     if (style.top !== top) style.top = top;
   }
 
-  /** Draws the view and its margin into a canvas that spans what the blobs reach there. */
-  private paint(v: LayerView): void {
+  /** Draws the view and a margin into a canvas that spans what the blobs reach there. */
+  private paint(v: LayerView, margin = MARGIN_PX): void {
     const style = this.canvas.style;
     // Canvas pixels line up with the div's: the area starts at a whole div pixel.
-    const areaDivLeft = Math.round(v.left - v.divX) - MARGIN_PX;
-    const areaDivTop = Math.round(v.top - v.divY) - MARGIN_PX;
+    const areaDivLeft = Math.round(v.left - v.divX) - margin;
+    const areaDivTop = Math.round(v.top - v.divY) - margin;
     const areaLeft = areaDivLeft + v.divX;
     const areaTop = areaDivTop + v.divY;
-    const areaWidth = v.width + 2 * MARGIN_PX;
-    const areaHeight = v.height + 2 * MARGIN_PX;
+    const areaWidth = v.width + 2 * margin;
+    const areaHeight = v.height + 2 * margin;
     this.project(v.world, areaLeft, areaTop, areaWidth, areaHeight);
     const { screen } = this;
     const r = this.renderer.radius;
@@ -352,10 +353,15 @@ export class HeatmapLayer {
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
     }
-    const cl = Math.max(0, x0 - r);
-    const ct = Math.max(0, y0 - r);
-    const w = Math.min(areaWidth, x1 + r) - cl;
-    const h = Math.min(areaHeight, y1 + r) - ct;
+    // The canvas starts on the grid of its own pixels, whatever the margin (an even number), so the
+    // view's pixels stay put when the margin joins.
+    // A clear canvas pixel around the blobs, so that the enlarged image fades to nothing at its edge.
+    const s = this.resolution;
+    const pad = r + 1 / s;
+    const cl = Math.floor(Math.max(0, x0 - pad) * s) / s;
+    const ct = Math.floor(Math.max(0, y0 - pad) * s) / s;
+    const w = Math.min(areaWidth, x1 + pad) - cl;
+    const h = Math.min(areaHeight, y1 + pad) - ct;
     const drawn: Drawn = {
       world: v.world,
       width: v.width,
@@ -378,7 +384,6 @@ export class HeatmapLayer {
     style.display = '';
     this.place(drawn, v);
     // Each canvas pixel covers a whole number of screen pixels, so the enlarged image lines up.
-    const s = this.resolution;
     const cw = Math.ceil(w * s);
     const ch = Math.ceil(h * s);
     if (this.canvas.width !== cw || this.canvas.height !== ch) {
@@ -394,8 +399,8 @@ export class HeatmapLayer {
       screen.y[i] -= ct;
     }
     // The view within the canvas, whose hottest pixel sets the colours when no maximum is given.
-    const vx = MARGIN_PX - cl;
-    const vy = MARGIN_PX - ct;
+    const vx = margin - cl;
+    const vy = margin - ct;
     this.renderer.draw(screen, this.maxIntensity, [vx, vy, vx + v.width, vy + v.height], s);
   }
 
