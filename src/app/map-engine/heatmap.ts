@@ -353,9 +353,9 @@ export class HeatmapLayer {
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
     }
+    // A clear canvas pixel around the blobs, so that the enlarged image fades to nothing at its edge.
     // The canvas starts on the grid of its own pixels, whatever the margin (an even number), so the
     // view's pixels stay put when the margin joins.
-    // A clear canvas pixel around the blobs, so that the enlarged image fades to nothing at its edge.
     const s = this.resolution;
     const pad = r + 1 / s;
     const cl = Math.floor(Math.max(0, x0 - pad) * s) / s;
