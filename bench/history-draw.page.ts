@@ -134,6 +134,14 @@ function leafletHistory(map: L.Map, style: MarkerStyle, renderer: L.Renderer): n
   return objects;
 }
 
+/** What the position history does with the map's report: each entry's drawing order grows by what was drawn. */
+function advance(drawn: readonly { id: number; count: number }[]): void {
+  entries = entries.map((e) => {
+    const count = drawn.filter((x) => x.id === e.id).reduce((sum, x) => sum + x.count, 0);
+    return count > 0 ? { ...e, posMapIndex: e.posMapIndex + count } : e;
+  });
+}
+
 declare global {
   interface Window {
     historyBench: typeof historyBench;
@@ -162,7 +170,7 @@ const historyBench = {
         pointTapped: () => undefined,
       });
       drawing = d;
-      d.handlePositions(entries, (id) => collars.get(id));
+      advance(d.handlePositions(entries, (id) => collars.get(id)).drawn);
       objects = d.allMarkers.reduce((n, e) => n + e.markers.length, 0);
     } else {
       leafletBase ??= await leafletBaseData();
@@ -210,8 +218,9 @@ const historyBench = {
       entries = entries.map((x, i) => (i === at ? { ...x, positions: [p, ...x.positions] } : x));
       collars.set(e.id, { ...collars.get(e.id)!, lastPos: p });
       const t0 = performance.now();
-      d.handlePositions(entries, (cid) => collars.get(cid));
+      const outcome = d.handlePositions(entries, (cid) => collars.get(cid));
       const sync = performance.now() - t0;
+      advance(outcome.drawn);
       const frameStart = await new Promise<number>((r) => requestAnimationFrame((fs) => r(fs)));
       // Our frame callback runs after the engine's render of the same frame.
       const rendered = performance.now();
