@@ -7,15 +7,26 @@ import os from 'node:os';
 import path from 'node:path';
 
 /** A port that is free now on the loopback interface (the system picks it). */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
+export async function freePort() {
+  return (await freePorts(1))[0];
+}
+
+/** `n` different ports free now: each stays bound until all are picked, so none is given twice. */
+export async function freePorts(n) {
+  const servers = [];
+  try {
+    for (let i = 0; i < n; i++) {
+      const server = net.createServer();
+      servers.push(server);
+      await new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', resolve);
+      });
+    }
+    return servers.map((s) => s.address().port);
+  } finally {
+    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(() => resolve()))));
+  }
 }
 
 /**
@@ -24,13 +35,12 @@ export function freePort() {
  */
 export async function runEnvironment(given = process.env) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
-  const port = async (name) => given[name] || String(await freePort());
-  const env = {
-    E2E_SIM_PORT: await port('E2E_SIM_PORT'),
-    E2E_APP_PORT: await port('E2E_APP_PORT'),
-    VITEST_BROWSER_PORT: await port('VITEST_BROWSER_PORT'),
-    E2E_OUT_DIR: given.E2E_OUT_DIR || path.join(tmp, 'e2e-dist'),
-    E2E_OUTPUT_DIR: given.E2E_OUTPUT_DIR || path.join(tmp, 'e2e-results'),
-  };
+  // The development-server journeys get ports of their own too: a neighbour of a picked port may
+  // be anyone's on a busy machine.
+  const names = ['E2E_SIM_PORT', 'E2E_APP_PORT', 'VITEST_BROWSER_PORT', 'E2E_DEV_SIM_PORT', 'E2E_DEV_APP_PORT'];
+  const picked = await freePorts(names.length);
+  const env = Object.fromEntries(names.map((name, i) => [name, given[name] || String(picked[i])]));
+  env.E2E_OUT_DIR = given.E2E_OUT_DIR || path.join(tmp, 'e2e-dist');
+  env.E2E_OUTPUT_DIR = given.E2E_OUTPUT_DIR || path.join(tmp, 'e2e-results');
   return { tmp, env };
 }

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { runEnvironment } from './run-env.mjs';
 
-const PORTS = ['E2E_SIM_PORT', 'E2E_APP_PORT', 'VITEST_BROWSER_PORT'] as const;
+const PORTS = ['E2E_SIM_PORT', 'E2E_APP_PORT', 'VITEST_BROWSER_PORT', 'E2E_DEV_SIM_PORT', 'E2E_DEV_APP_PORT'] as const;
 const FOLDERS = ['E2E_OUT_DIR', 'E2E_OUTPUT_DIR'] as const;
 
 /** Whether a loopback port can be bound now. */
@@ -40,6 +40,8 @@ describe('run environment', () => {
       E2E_SIM_PORT: '8851',
       E2E_APP_PORT: '4351',
       VITEST_BROWSER_PORT: '63999',
+      E2E_DEV_SIM_PORT: '8852',
+      E2E_DEV_APP_PORT: '4352',
       E2E_OUT_DIR: '/tmp/given-dist',
       E2E_OUTPUT_DIR: '/tmp/given-results',
     };

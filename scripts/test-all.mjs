@@ -11,6 +11,7 @@ const { tmp, env: runEnv } = await runEnvironment();
 const env = { ...process.env, ...runEnv, TZ: 'Europe/Zurich', LANG: 'en_GB.UTF-8', LC_ALL: 'C.UTF-8' };
 console.log(
   `This run: journeys on sim port ${runEnv.E2E_SIM_PORT} and app port ${runEnv.E2E_APP_PORT}, ` +
+    `development-server journeys on ${runEnv.E2E_DEV_SIM_PORT} and ${runEnv.E2E_DEV_APP_PORT}, ` +
     `browser-unit server on ${runEnv.VITEST_BROWSER_PORT}; results and screenshots in ${runEnv.E2E_OUTPUT_DIR}`,
 );
 
