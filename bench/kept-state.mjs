@@ -12,54 +12,14 @@
 //   node bench/kept-state.mjs [runs=7]
 //
 // Ports: BENCH_PORT (portal-sim) and BENCH_PORT + 1 (the app); BENCH_PORT defaults to 8805.
-import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { benchPort } from './bench-port.mjs';
+import { appServer, DEMO } from './app-server.mjs';
 
 const [runs = 7] = process.argv.slice(2).map(Number);
-const simPort = benchPort(0);
-const appPort = benchPort(1);
-const SIM = `http://127.0.0.1:${simPort}`;
-const APP = `http://127.0.0.1:${appPort}`;
-const DEMO = { email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
+const { SIM, APP, ready, devPost, stop: stopServer } = await appServer();
 const KEY = 'LAST_KNOWN_STATE';
 const SLOW_MS = 400;
-
-const taken = await fetch(APP + '/').then(
-  () => true,
-  () => false,
-);
-if (taken) {
-  console.error(`port ${appPort} is in use: set BENCH_PORT`);
-  process.exit(2);
-}
-
-const server = spawn('node', ['scripts/e2e-serve.mjs'], {
-  env: { ...process.env, E2E_SIM_PORT: String(simPort), E2E_APP_PORT: String(appPort) },
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-});
-const stopServer = () => {
-  try {
-    process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    /* gone already */
-  }
-};
-
-async function waitForServer() {
-  for (let i = 0; i < 240; i++) {
-    try {
-      const [a, b] = await Promise.all([fetch(APP + '/'), fetch(SIM + '/dev/sessions')]);
-      if (a.ok && b.ok) return;
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error('servers did not start');
-}
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f0 = (x) => x.toFixed(0);
@@ -150,9 +110,9 @@ async function start(page) {
 
 let browser;
 try {
-  await waitForServer();
+  await ready();
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  await fetch(SIM + '/dev/reset', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  await devPost('/reset');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));

@@ -11,11 +11,11 @@
 // Ports: BENCH_PORT (portal-sim) and BENCH_PORT + 1 (the app); BENCH_PORT defaults to 8805.
 // SOAK_SNAPSHOT_DIR keeps both snapshots;
 //   node bench/soak.mjs --compare warm.heapsnapshot end.heapsnapshot   compares two kept ones again.
-import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { appServer, DEMO } from './app-server.mjs';
 import { benchPort } from './bench-port.mjs';
 
 // `--compare a.heapsnapshot b.heapsnapshot` reads two kept snapshots and only prints their comparison.
@@ -24,66 +24,19 @@ if (process.argv[2] === '--compare') {
   process.exit(0);
 }
 const [minutes = 60, sampleMinutes = 10] = process.argv.slice(2).map(Number);
-const simPort = benchPort(0);
-const appPort = benchPort(1);
-const SIM = `http://127.0.0.1:${simPort}`;
-const APP = `http://127.0.0.1:${appPort}`;
-const DEMO = { email: 'demo@quorvel.test', password: 'Demo-Cat-2026!' };
+const {
+  APP,
+  ready,
+  devPost,
+  stop: stopServer,
+} = await appServer({
+  E2E_OUT_DIR: `dist/soak-${benchPort(1)}`,
+  E2E_SIM_SIMULATE: 'on',
+  SIM_TIME_SCALE: '20',
+});
 const COLLARS = 63;
 const TAP_MS = 20_000;
 const WARM_UP_MS = Math.min(120_000, (minutes * 60_000) / 10);
-
-const taken = await fetch(APP + '/').then(
-  () => true,
-  () => false,
-);
-if (taken) {
-  console.error(`port ${appPort} is in use: set BENCH_PORT`);
-  process.exit(2);
-}
-
-const server = spawn('node', ['scripts/e2e-serve.mjs'], {
-  env: {
-    ...process.env,
-    E2E_SIM_PORT: String(simPort),
-    E2E_APP_PORT: String(appPort),
-    E2E_OUT_DIR: `dist/soak-${appPort}`,
-    E2E_SIM_SIMULATE: 'on',
-    SIM_TIME_SCALE: '20',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-});
-const stopServer = () => {
-  try {
-    process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    /* gone already */
-  }
-};
-
-async function waitForServer() {
-  for (let i = 0; i < 600; i++) {
-    try {
-      const [a, b] = await Promise.all([fetch(APP + '/'), fetch(SIM + '/health')]);
-      if (a.ok && b.ok) return;
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error('servers did not start');
-}
-
-async function devPost(p, body = {}) {
-  const r = await fetch(`${SIM}/dev${p}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`${p}: ${r.status}`);
-  return r.json();
-}
 
 /** Takes a heap snapshot through the page's DevTools session and returns its text. */
 async function snapshot(cdp) {
@@ -214,7 +167,7 @@ function report(warmSnap, endSnap) {
 
 let browser;
 try {
-  await waitForServer();
+  await ready(600);
   await devPost('/reset');
   await devPost('/seed-collars', { email: DEMO.email, count: COLLARS - 3 });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
