@@ -78,6 +78,20 @@ export async function openFromMenu(page: Page, label: string): Promise<void> {
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
+/** Logs out through the side menu's footer entry. */
+export async function menuLogout(page: Page): Promise<void> {
+  await page.locator('app-map ion-menu-button').click();
+  await page.locator('ion-menu ion-footer ion-item', { hasText: en.APP_NAV_LOGOUT_LABEL }).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+/** The portal ends the session and asks the app to forget what it holds. */
+export async function automaticLogout(page: Page): Promise<void> {
+  await expect.poll(async () => (await dev.get<{ count: number }>('/sessions')).count).toBeGreaterThan(0);
+  await dev.post('/portal', { email: DEMO.email, shouldRemoveCache: true, shouldReload: false });
+  await expect(page).toHaveURL(/\/login$/);
+}
+
 /**
  * Switches the display language on the settings screen and returns to the map, as a user would;
  * the labels are those of the language shown before the switch, the map's that of the new one.

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, dev, everythingStored, shot, SIM_URL, signIn } from './helpers';
+import { automaticLogout, dev, everythingStored, menuLogout, shot, SIM_URL, signIn } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 
 const KEY = 'LAST_KNOWN_STATE';
@@ -105,19 +105,6 @@ test('with a connection the kept state shows while the portal answers, then the 
   await expect(line(page)).toHaveCount(0);
   await expect(pins(page)).toHaveCount(3);
 });
-
-async function menuLogout(page: Page): Promise<void> {
-  await page.locator('app-map ion-menu-button').click();
-  await page.locator('ion-menu ion-footer ion-item', { hasText: en.APP_NAV_LOGOUT_LABEL }).click();
-  await expect(page).toHaveURL(/\/login$/);
-}
-
-/** The portal ends the session and asks the app to forget what it holds. */
-async function automaticLogout(page: Page): Promise<void> {
-  await expect.poll(async () => (await dev.get<{ count: number }>('/sessions')).count).toBeGreaterThan(0);
-  await dev.post('/portal', { email: DEMO.email, shouldRemoveCache: true, shouldReload: false });
-  await expect(page).toHaveURL(/\/login$/);
-}
 
 for (const [how, logout] of [
   ['the menu logout', menuLogout],

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, dev, everythingStored, portal, signIn, type Stored } from './helpers';
+import { automaticLogout, dev, everythingStored, menuLogout, portal, signIn, type Stored } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 
 const KEY = 'LOCATION_CACHE_STORE_KEY';
@@ -43,19 +43,6 @@ function expectNothingReadable(stored: Stored, names: string[], coords: { lat: n
 }
 
 const cacheRecords = (stored: Stored) => stored.idb.filter((e) => e.includes(`/${KEY}:`));
-
-async function menuLogout(page: Page): Promise<void> {
-  await page.locator('app-map ion-menu-button').click();
-  await page.locator('ion-menu ion-footer ion-item', { hasText: en.APP_NAV_LOGOUT_LABEL }).click();
-  await expect(page).toHaveURL(/\/login$/);
-}
-
-async function automaticLogout(page: Page): Promise<void> {
-  await expect.poll(async () => (await dev.get<{ count: number }>('/sessions')).count).toBeGreaterThan(0);
-  await dev.post('/portal', { email: DEMO.email, shouldRemoveCache: true, shouldReload: false });
-  await expect(page).toHaveURL(/\/login$/);
-  await expect(page.locator('ion-toast')).toHaveJSProperty('message', en.AUTO_LOGOUT_INFO);
-}
 
 test.beforeEach(async () => {
   await dev.reset();
