@@ -120,10 +120,15 @@ describe('LoginPage form', () => {
     await fixture.whenStable();
     expect(page.showPassword()).toBe(true);
     expect(input.type).toBe('text');
-    expect((eye.querySelector('ion-icon') as HTMLIonIconElement).name).toBe('eye-off-outline');
+    const glyph = () => eye.querySelector('svg[slot="icon-only"]') as SVGElement;
+    expect(glyph().dataset['glyph']).toBe('eye-off-outline');
+    // The crossed-out eye has no pupil; the open one has.
+    expect(glyph().querySelector('circle')).toBeNull();
     eye.click();
     await fixture.whenStable();
     expect(input.type).toBe('password');
+    expect(glyph().dataset['glyph']).toBe('eye-outline');
+    expect(glyph().querySelector('circle')).not.toBeNull();
     http.expectNone(API + '/user/login');
   });
 
