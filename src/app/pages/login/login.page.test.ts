@@ -11,6 +11,7 @@ import { CREDENTIAL_BACKEND, CredentialStore } from '../../services/platform/cre
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../../../../portal-sim/src/options';
 import { MemoryBackend, screenTestProviders } from '../../testing/fakes';
 import { InAppBrowser } from '../../services/platform/in-app-browser';
+import { Alerts } from '../../shared/alerts';
 import { LoginPage, caretAfterNormalising, normaliseEmail } from './login.page';
 
 const API = environment.API_URL;
@@ -263,11 +264,15 @@ describe('LoginPage stored session', () => {
     ['another version', '0.0.1', 1],
   ])('a valid session goes to the map without a login request; %s shows %i alerts', async (_n, published, alerts) => {
     const { http, nav, events, fixture } = await open({ stored: { user: session(Date.now() + HOUR), login: CREDS } });
+    const create = vi.spyOn(TestBed.inject(Alerts), 'create');
     expect(nav.navigateRoot).toHaveBeenCalledWith('/map');
     expect(events).toEqual([{ val: true, notify: true }]);
     http.expectOne(API + '/conf/mobile-version').flush(published);
     await settle(fixture);
     http.expectNone(API + '/user/login');
+    // The alert's code comes with the first alert: wait for it to be on screen.
+    if (alerts) await vi.waitFor(() => expect(document.querySelector('ion-alert')).not.toBeNull());
+    expect(create).toHaveBeenCalledTimes(alerts);
     const shown = [...document.querySelectorAll('ion-alert')];
     expect(shown.length).toBe(alerts);
     if (alerts) {
@@ -279,8 +284,10 @@ describe('LoginPage stored session', () => {
 
   it('a failed version request shows nothing', async () => {
     const { http, fixture } = await open({ stored: { user: session(Date.now() + HOUR) } });
+    const create = vi.spyOn(TestBed.inject(Alerts), 'create');
     http.expectOne(API + '/conf/mobile-version').flush('', { status: 503, statusText: 'Unavailable' });
     await settle(fixture);
+    expect(create).not.toHaveBeenCalled();
     expect(document.querySelectorAll('ion-alert').length).toBe(0);
   });
 

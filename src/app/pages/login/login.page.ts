@@ -2,7 +2,6 @@ import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, computed, inject,
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -16,6 +15,7 @@ import { environment } from '../../../environments/environment';
 import { AuthService } from '../../services/auth.service';
 import { debugLog } from '../../services/debug-log';
 import { InAppBrowser } from '../../services/platform/in-app-browser';
+import { Alerts } from '../../shared/alerts';
 import { errorToastText } from '../../shared/error-text';
 import { Toast } from '../../shared/toast';
 import { PasswordEyeComponent } from '../../shared/password-eye.component';
@@ -52,7 +52,7 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   private readonly toasts = inject(Toast);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly browser = inject(InAppBrowser);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -182,7 +182,7 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
 
   private async checkVersion(): Promise<void> {
     if (await this.authService.checkMobileVersionUpToDate()) return;
-    const alert = await this.alertCtrl.create({
+    const alert = await this.alerts.create({
       header: this.translate.instant('NEW_APP_VERSION_AVAILABLE_TITLE'),
       subHeader: this.translate.instant('NEW_APP_VERSION_AVAILABLE_TEXT'),
       buttons: ['OK'],

@@ -12,7 +12,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -48,6 +47,7 @@ import { LAYER_KEYS, LayerPopup, MARKER_KEYS, MarkerPopup, TimePopup, timeRangeL
 import { UserLocation } from './user-location';
 import { GeolocationService } from '../../services/platform/geolocation';
 import { CompassService } from '../../services/platform/compass';
+import { Alerts } from '../../shared/alerts';
 
 /** The language code of the dates on the time button, for a display language the screen knows. */
 function localeOf(lang: string | null | undefined): string | undefined {
@@ -90,7 +90,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
   private readonly lastKnown = inject(LastKnownState);
   private readonly translate = inject(TranslateService);
   private readonly appEvents = inject(AppEvents);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly popovers = inject(PopoverController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly clock = inject(Clock);

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, OnInit, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { interval, timer } from 'rxjs';
 import { Clock } from '../../../services/clock';
@@ -17,6 +16,7 @@ import {
   onCollar,
   onStationList,
 } from './bearing-tick';
+import { Alerts } from '../../../shared/alerts';
 
 export const TICK_MS = 500;
 /** Each of the notice's two steps. */
@@ -56,7 +56,7 @@ export class BearingComponent implements OnInit {
   private readonly devService = inject(DevService);
   private readonly clock = inject(Clock);
   private readonly lastKnown = inject(LastKnownState);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
 

@@ -138,9 +138,10 @@ describe('SettingsMenuComponent', () => {
   it('search asks first: Cancel sends nothing and leaves the list open; Activate closes it and sends 11', async () => {
     const { q, click, menu, dev } = await mount();
     await click(q('.mode-button'));
-    await click(q('[data-mode="11"]'));
-    await settle();
     const alerts = () => [...document.querySelectorAll('ion-alert')] as HTMLIonAlertElement[];
+    await click(q('[data-mode="11"]'));
+    // The alert's code comes with the first alert.
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
     let alert = alerts()[0];
     expect(alert.header).toBe(en.SEARCH_MODE_TITLE);
     expect(alert.message).toBe(en.SEARCH_MODE_TEXT);
@@ -152,9 +153,8 @@ describe('SettingsMenuComponent', () => {
     expect(menu.display_modes()).toBe(true);
 
     await click(q('[data-mode="11"]'));
-    await settle();
-    alert = alerts()[alerts().length - 1];
-    expect(alerts().length).toBe(1);
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    alert = alerts()[0];
     const activate = (alert.buttons as { text: string; handler: () => void }[])[1];
     activate.handler();
     expect(dev.modes).toEqual([11]);

@@ -12,7 +12,6 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, switchMap } from 'rxjs';
 import type { CatCollar } from '../../../services/device-records';
@@ -21,6 +20,7 @@ import { DevService, OfflineRefusal } from '../../../services/dev.service';
 import { Toast } from '../../../shared/toast';
 import { BearingComponent } from '../bearing/bearing.component';
 import { MENU_MODES, menuView } from './menu-view';
+import { Alerts } from '../../../shared/alerts';
 
 /**
  * The row of buttons that commands the selected collar: tracking mode with its list, LED, and the
@@ -38,7 +38,7 @@ export class SettingsMenuComponent {
   readonly selectedCat = input<Observable<CatCollar>>(new BehaviorSubject<CatCollar>({}));
 
   private readonly devService = inject(DevService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly translate = inject(TranslateService);
   private readonly toast = inject(Toast);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { interval, map } from 'rxjs';
 import { AuthService, DARK_MODE_OVERRIDE_KEY } from '../../../services/auth.service';
@@ -19,6 +18,7 @@ import {
   signalIconName,
 } from '../map-status';
 import { positionAge, type PositionAge } from '../position-age';
+import { Alerts } from '../../../shared/alerts';
 
 /** How often the strip looks at the clock: twice per step of the charging cycle and of the age. */
 export const STRIP_CLOCK_MS = 500;
@@ -43,7 +43,7 @@ export class StatusStripComponent {
   private readonly devService = inject(DevService);
   private readonly authService = inject(AuthService);
   private readonly translate = inject(TranslateService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly store = inject(KeyValueStore);
   private readonly clock = inject(Clock);
   private gone = false;
