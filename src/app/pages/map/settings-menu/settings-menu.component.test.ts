@@ -139,9 +139,10 @@ describe('SettingsMenuComponent', () => {
     const { q, click, menu, dev } = await mount();
     await click(q('.mode-button'));
     const alerts = () => [...document.querySelectorAll('ion-alert')] as HTMLIonAlertElement[];
+    const shown = () => document.querySelectorAll('ion-alert:not(.overlay-hidden)');
     await click(q('[data-mode="11"]'));
-    // The alert's code comes with the first alert.
-    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    // The alert's code comes with the first alert; it is answered once it is on screen.
+    await vi.waitFor(() => expect(shown()).toHaveLength(1));
     let alert = alerts()[0];
     expect(alert.header).toBe(en.SEARCH_MODE_TITLE);
     expect(alert.message).toBe(en.SEARCH_MODE_TEXT);
@@ -153,7 +154,8 @@ describe('SettingsMenuComponent', () => {
     expect(menu.display_modes()).toBe(true);
 
     await click(q('[data-mode="11"]'));
-    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    await vi.waitFor(() => expect(shown()).toHaveLength(1));
+    expect(alerts()).toHaveLength(1);
     alert = alerts()[0];
     const activate = (alert.buttons as { text: string; handler: () => void }[])[1];
     activate.handler();

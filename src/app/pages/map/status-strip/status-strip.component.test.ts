@@ -181,7 +181,8 @@ describe('StatusStripComponent', () => {
     const { fixture, dev, el } = await mount(cat);
     dev.selected = cat;
     el.querySelector<HTMLElement>('.gps')!.click();
-    await vi.waitFor(() => expect(document.querySelector('ion-alert')).not.toBeNull());
+    // On screen, not only made: a dismissal before the alert is shown is no answer of the user.
+    await vi.waitFor(() => expect(document.querySelector('ion-alert:not(.overlay-hidden)')).not.toBeNull());
     const alert = document.querySelector('ion-alert')!;
     expect(alert.header).toBe(en.HOME_INFO_TITLE);
     expect(alert.message).toBe(en.HOME_INFO_TEXT);
