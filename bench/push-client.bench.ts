@@ -12,6 +12,7 @@
 //   TZ=Europe/Zurich npx vitest run --config bench/push-client.vitest.config.ts
 // Port: BENCH_PORT (default 8805).
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { Client } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
 import { buildSim, type BuiltSim } from '../portal-sim/src/server';
@@ -20,6 +21,7 @@ import type { User } from '../src/app/services/auth.service';
 import { DevService } from '../src/app/services/dev.service';
 import { PushChannel } from '../src/app/services/push-channel';
 import { DEMO, SessionAuth, signIn, simProviders } from '../src/app/testing/sim-session';
+import en from '../src/assets/i18n/en_GB.json';
 
 const CC = 1001;
 const SEQUENTIAL = 1000;
@@ -113,6 +115,10 @@ async function stompReceiver(url: string, token: string): Promise<Receiver> {
 async function appReceiver(url: string, user: User): Promise<Receiver> {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({ providers: simProviders(url, new SessionAuth(user), { reload: () => undefined }) });
+  // The app runs with its catalogue loaded: the status texts are real texts with their placeholders filled.
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en_GB', en);
+  translate.use('en_GB');
   const dev = TestBed.inject(DevService);
   const channel = TestBed.inject(PushChannel);
   await dev.catcollars();
@@ -230,7 +236,9 @@ it('measures pushed states through the app client against raw SockJS and stompjs
       app: () => appReceiver(url, user),
     };
     const rounds: Record<PathName, Figures>[] = [];
-    let marker = 1767000000000;
+    // The marker is the state's last contact: a collar that has just been heard from, as every pushed
+    // state is, so the merge classifies a connected collar rather than one silent for months.
+    let marker = Date.now();
     for (let r = 0; r < ROUNDS; r++) {
       const round = {} as Record<PathName, Figures>;
       for (const name of pathOrder(r)) {

@@ -43,4 +43,31 @@ describe('cachedTexts', () => {
     expect(t('REACTION_TIME', { value: 5 })).toBe('Reaction time: 5min');
     expect([t('NO_SUCH_KEY'), t('')]).toEqual(['NO_SUCH_KEY', '']);
   });
+
+  it('a text with placeholders is kept per value, and follows the language and a new catalogue', () => {
+    const { translate, t } = setUp();
+    translate.setTranslation('en_GB', en);
+    translate.setTranslation('de_DE', de);
+    translate.use('en_GB');
+    const fill = (text: string, value: unknown) => text.replace('{{value}}', String(value));
+    const steps: [string, () => void, string, Record<string, unknown>, string][] = [
+      ['first look-up', () => undefined, 'REACTION_TIME', { value: 3 }, fill(en.REACTION_TIME, 3)],
+      ['another value', () => undefined, 'REACTION_TIME', { value: 1.5 }, fill(en.REACTION_TIME, 1.5)],
+      ['the first value again', () => undefined, 'REACTION_TIME', { value: 3 }, fill(en.REACTION_TIME, 3)],
+      ['another key, same value', () => undefined, 'GPS_T_OK', { value: 3 }, fill(en.GPS_T_OK, 3)],
+      ['another language', () => translate.use('de_DE'), 'REACTION_TIME', { value: 3 }, fill(de.REACTION_TIME, 3)],
+      [
+        'a new catalogue of the language',
+        () => translate.setTranslation('de_DE', { ...de, REACTION_TIME: 'Reaktion: {{value}} min' }),
+        'REACTION_TIME',
+        { value: 3 },
+        'Reaktion: 3 min',
+      ],
+      ['back to English', () => translate.use('en_GB'), 'REACTION_TIME', { value: 3 }, fill(en.REACTION_TIME, 3)],
+    ];
+    for (const [step, before, key, params, text] of steps) {
+      before();
+      expect([step, t(key, params)]).toEqual([step, text]);
+    }
+  });
 });

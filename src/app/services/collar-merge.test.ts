@@ -16,8 +16,11 @@ describe('revise', () => {
     ['writes the same detail', (d) => (d.details!.name = 'Mia'), false],
     ['changes a field', (d) => (d.mode = 3), true],
     ['adds a field', (d) => (d.led = false), true],
+    ['adds a field without a value', (d) => (d.led = undefined), false],
     ['removes a field', (d) => delete d.mode, true],
     ['changes a detail', (d) => (d.details!.name = 'Leo'), true],
+    ['removes a detail', (d) => delete d.details!.color, true],
+    ['removes the details', (d) => delete d.details, true],
     ['replaces the details by equal ones', (d) => (d.details = { id: 1, name: 'Mia', color: 0x102030 }), false],
   ])('a change that %s: new record %s', (_case, change, changed) => {
     const before = structuredClone(cc);

@@ -22,23 +22,32 @@ import { classifyCollar, RuleContext } from './device-status';
 export function revise(cc: CatCollar, change: (draft: CatCollar) => void): CatCollar {
   const draft: CatCollar = { ...cc, details: cc.details ? { ...cc.details } : cc.details };
   change(draft);
-  const before = cc as Record<string, unknown>;
-  const after = draft as Record<string, unknown>;
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  for (const key of keys) {
+  return sameRecord(cc, draft) ? cc : draft;
+}
+
+/**
+ * The same values (by `Object.is`) under the same keys, the details field by field; a key that one
+ * side lacks reads as undefined there. Runs at every merge, so no list of the keys is built.
+ */
+function sameRecord(before: CatCollar, after: CatCollar): boolean {
+  const a = before as Record<string, unknown>;
+  const b = after as Record<string, unknown>;
+  for (const key of Object.keys(b)) {
     if (key === 'details') {
-      if (!sameFields(cc.details, draft.details)) return draft;
-    } else if (!Object.is(before[key], after[key])) return draft;
+      if (!sameFields(before.details, after.details)) return false;
+    } else if (!Object.is(a[key], b[key])) return false;
   }
-  return cc;
+  // Keys the change removed.
+  for (const key of Object.keys(a)) if (!(key in b) && a[key] !== undefined) return false;
+  return true;
 }
 
 /** Field by field: the same values (by `Object.is`) under the same keys. */
 export function sameFields(a: CatCollarDetails | undefined, b: CatCollarDetails | undefined): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) if (!Object.is(a[key], b[key])) return false;
+  for (const key of Object.keys(b)) if (!Object.is(a[key], b[key])) return false;
+  for (const key of Object.keys(a)) if (!(key in b) && a[key] !== undefined) return false;
   return true;
 }
 

@@ -374,10 +374,11 @@ export class DevService {
     this.places
       .locationOf(cc)
       .then((name) => {
-        if (session !== this.session || name === undefined || !this.getCatCollarById(id as number)) return;
-        this.update(id, (d) => {
-          if (d.lastPos === at) d.lastLocation = name;
-        });
+        if (session !== this.session || name === undefined) return;
+        const held = this.getCatCollarById(id as number);
+        // Most merges find the name the record holds already: nothing to change, nothing to copy.
+        if (!held || held.lastPos !== at || held.lastLocation === name) return;
+        this.update(id, (d) => (d.lastLocation = name));
       })
       .catch((err: unknown) => debugLog('place name not found', err));
   }

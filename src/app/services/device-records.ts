@@ -192,27 +192,55 @@ function validDate(d: Date): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
+// The times of a state come again in the states after it (a telegram stays in the list for several
+// states, the last contact and position for many): each text is read once, while it keeps coming.
+const READ_TIMES_LIMIT = 1000;
+
+/** A reading of time texts to epoch milliseconds (NaN when unreadable), each text read once. */
+function keptReading(read: (text: string) => number): (text: string) => number {
+  const kept = new Map<string, number>();
+  return (text) => {
+    let ms = kept.get(text);
+    if (ms === undefined) {
+      ms = read(text);
+      if (kept.size >= READ_TIMES_LIMIT) kept.clear();
+      kept.set(text, ms);
+    }
+    return ms;
+  };
+}
+
+const NOT_READ = Number.NaN;
+
+const readWholeSeconds = keptReading((v) => {
+  const text = isoText(v);
+  if (text === undefined) return NOT_READ;
+  if (ZONED.test(text)) return Math.floor(new Date(text).getTime() / 1000) * 1000;
+  return new Date(text.slice(0, 19) + '.000Z').getTime();
+});
+
+const readMilliseconds = keptReading((v) => {
+  const text = isoText(v);
+  if (text === undefined) return NOT_READ;
+  return new Date(ZONED.test(text) ? text : text.slice(0, 23) + 'Z').getTime();
+});
+
+function dateOfText(ms: number): Date | undefined {
+  return Number.isNaN(ms) ? undefined : new Date(ms);
+}
+
 /** Server time as a date: text is UTC with the fraction dropped; a number is epoch ms. */
 export function dateFromAny(v: unknown): Date | undefined {
   if (v instanceof Date) return validDate(v);
   if (isFiniteNumber(v)) return validDate(new Date(v));
-  const text = isoText(v);
-  if (text === undefined) return undefined;
-  if (ZONED.test(text)) {
-    const d = validDate(new Date(text));
-    return d && new Date(Math.floor(d.getTime() / 1000) * 1000);
-  }
-  return validDate(new Date(text.slice(0, 19) + '.000Z'));
+  return typeof v === 'string' ? dateOfText(readWholeSeconds(v)) : undefined;
 }
 
 /** Telegram and position times on merge: text is UTC with milliseconds kept. */
 export function mergeTime(v: unknown): Date | undefined {
   if (v instanceof Date) return validDate(v);
   if (isFiniteNumber(v)) return validDate(new Date(v));
-  const text = isoText(v);
-  if (text === undefined) return undefined;
-  if (ZONED.test(text)) return validDate(new Date(text));
-  return validDate(new Date(text.slice(0, 23) + 'Z'));
+  return typeof v === 'string' ? dateOfText(readMilliseconds(v)) : undefined;
 }
 
 /** "#" and six lower-case hexadecimal digits of a 24-bit colour. */
@@ -255,32 +283,44 @@ function strength(r: Reception): number {
   return isFiniteNumber(r.rssi) ? r.rssi : -Infinity;
 }
 
+function strongestFirst(a: Reception, b: Reception): number {
+  return strength(b) - strength(a);
+}
+
 function convertTime(v: unknown): DateValue {
   const d = mergeTime(v);
   // An unreadable time stays as received; readers treat it as unknown.
   return d === undefined ? (v as DateValue) : d;
 }
 
+interface TimedEntry {
+  entry: FifoEntry;
+  t: number;
+}
+
 /** Telegrams as received to their merged form: dBm, strongest reception first, newest entry first. */
 export function convertFifo(raw: unknown[]): FifoEntry[] {
-  const entries: FifoEntry[] = [];
+  const timed: TimedEntry[] = [];
   for (const item of raw) {
     if (!isRecord(item)) continue;
     const telegram: Telegram = isRecord(item['telegram']) ? (item['telegram'] as Telegram) : {};
     if (telegram.timeDb !== undefined && telegram.timeDb !== null) telegram.timeDb = convertTime(telegram.timeDb);
-    const receivedBy: Reception[] = (Array.isArray(item['receivedBy']) ? item['receivedBy'] : [])
-      .filter(isRecord)
-      .map((r) => r as Reception);
-    for (const r of receivedBy) {
-      if (isFiniteNumber(r.rssi)) r.rssi = Utils.formatRSSI(r.rssi);
-      else delete r.rssi;
+    const heard = item['receivedBy'];
+    const receivedBy: Reception[] = [];
+    if (Array.isArray(heard)) {
+      for (const r of heard) {
+        if (!isRecord(r)) continue;
+        const reception = r as Reception;
+        if (isFiniteNumber(reception.rssi)) reception.rssi = Utils.formatRSSI(reception.rssi);
+        else delete reception.rssi;
+        receivedBy.push(reception);
+      }
     }
-    receivedBy.sort((a, b) => strength(b) - strength(a));
-    entries.push({ ...item, telegram, receivedBy } as FifoEntry);
+    if (receivedBy.length > 1) receivedBy.sort(strongestFirst);
+    timed.push({ entry: { ...item, telegram, receivedBy } as FifoEntry, t: timeKey(telegram.timeDb) });
   }
-  const keyed = entries.map((e) => ({ e, t: timeKey(e.telegram.timeDb) }));
-  keyed.sort((a, b) => (b.t === a.t ? 0 : b.t > a.t ? 1 : -1));
-  return keyed.map((k) => k.e);
+  timed.sort((a, b) => (b.t === a.t ? 0 : b.t > a.t ? 1 : -1));
+  return timed.map((k) => k.entry);
 }
 
 function hasCoordinates(p: unknown): p is Position {

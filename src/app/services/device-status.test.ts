@@ -352,6 +352,37 @@ describe('time readings', () => {
   });
 });
 
+describe('time readings given again', () => {
+  // Each case its own texts, so that either reading may be the first of its text.
+  it.each([
+    ['whole seconds first', '2026-07-01T10:20:30.456', '2026-07-01T10:20:30.000Z', '2026-07-01T10:20:30.456Z'],
+    ['milliseconds first', '2026-07-02T10:20:30.456', '2026-07-02T10:20:30.000Z', '2026-07-02T10:20:30.456Z'],
+    ['milliseconds first', '2026-07-03T12:20:30.5+02:00', '2026-07-03T10:20:30.000Z', '2026-07-03T10:20:30.500Z'],
+  ])('%s: %s reads as whole seconds and with its milliseconds, again and again', (first, text, whole, exact) => {
+    const order = first === 'whole seconds first' ? [dateFromAny, mergeTime] : [mergeTime, dateFromAny];
+    for (let round = 0; round < 2; round++) {
+      for (const read of order) {
+        expect(read(text)?.toISOString()).toBe(read === dateFromAny ? whole : exact);
+      }
+    }
+  });
+
+  it('every reading is a date of its own: changing one changes no later reading', () => {
+    const text = '2026-07-04T10:20:30.456';
+    const first = mergeTime(text) as Date;
+    first.setTime(0);
+    expect(mergeTime(text)?.toISOString()).toBe('2026-07-04T10:20:30.456Z');
+    expect(mergeTime(text)).not.toBe(mergeTime(text));
+  });
+
+  it('a text that is no time stays none when given again', () => {
+    for (let round = 0; round < 2; round++) {
+      expect(dateFromAny('2026-13-45T99:99:99')).toBeUndefined();
+      expect(mergeTime('2026-13-45T99:99:99')).toBeUndefined();
+    }
+  });
+});
+
 describe('last-position info window', () => {
   it('shows the name as text, the local time zero-filled, quality, mode and movement', () => {
     const cc = collar({
@@ -401,6 +432,31 @@ describe('last-position info window', () => {
     const cc = collar({ lastPos: position({ timeMeasure: new Date(Date.UTC(2021, 2, 2, 8, 5, 7)) }) });
     updateLastPositionMarkerInfo(cc, ctx({ lang: 'de_DE' }));
     expect(cc.lastMarkerWindowContent).toContain(':<br>02.03.2021, 09:05:07<br>');
+  });
+
+  it('the time of a position shown before follows the language and the time zone', () => {
+    const at = new Date(Date.UTC(2021, 4, 6, 8, 5, 7));
+    const shown = (lang: string) => {
+      const cc = collar({ lastPos: position({ timeMeasure: at }) });
+      updateLastPositionMarkerInfo(cc, ctx({ lang }));
+      return cc.lastMarkerWindowContent;
+    };
+    const zone = process.env['TZ'];
+    const cases: [string, string | undefined, string][] = [
+      ['en_GB', zone, ':<br>06/05/2021, 10:05:07<br>'],
+      ['de_DE', zone, ':<br>06.05.2021, 10:05:07<br>'],
+      ['en_GB', zone, ':<br>06/05/2021, 10:05:07<br>'],
+      ['en_GB', 'Asia/Tokyo', ':<br>06/05/2021, 17:05:07<br>'],
+      ['en_GB', zone, ':<br>06/05/2021, 10:05:07<br>'],
+    ];
+    try {
+      for (const [lang, tz, text] of cases) {
+        process.env['TZ'] = tz;
+        expect([lang, tz, shown(lang)]).toEqual([lang, tz, expect.stringContaining(text)]);
+      }
+    } finally {
+      process.env['TZ'] = zone;
+    }
   });
 
   it('nothing is written without a last position', () => {

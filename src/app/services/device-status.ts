@@ -189,6 +189,29 @@ export function localDateTimeText(d: Date, lang?: string | null): string {
   }
 }
 
+interface KeptTimeText {
+  offset: number;
+  lang: string | null | undefined;
+  text: string;
+}
+
+// The window's time text is built at every merge, but a last position's time changes far less often
+// than the state; the zone offset is part of the key, so a text is never kept across a change of zone.
+const keptTimeTexts = new Map<number, KeptTimeText>();
+const KEPT_TIME_TEXTS_LIMIT = 256;
+
+/** The local date-time text of a last position as the info window shows it: zero-filled. */
+export function positionTimeText(d: Date, lang?: string | null): string {
+  const ms = d.getTime();
+  const offset = d.getTimezoneOffset();
+  const kept = keptTimeTexts.get(ms);
+  if (kept && kept.offset === offset && kept.lang === lang) return kept.text;
+  const text = Utils.addZerosToDate(localDateTimeText(d, lang));
+  if (keptTimeTexts.size >= KEPT_TIME_TEXTS_LIMIT) keptTimeTexts.clear();
+  keptTimeTexts.set(ms, { offset, lang, text });
+  return text;
+}
+
 /** Writes the markup of the last-position info window; every text in it but the search lines is escaped. */
 export function updateLastPositionMarkerInfo(cc: CatCollar, ctx: RuleContext): void {
   const pos = cc.lastPos;
@@ -196,7 +219,7 @@ export function updateLastPositionMarkerInfo(cc: CatCollar, ctx: RuleContext): v
   const { t } = ctx;
   const e = escapeMarkup;
   const measured = dateFromAny(pos.timeMeasure);
-  const when = measured ? Utils.addZerosToDate(localDateTimeText(measured, ctx.lang)) : '';
+  const when = measured ? positionTimeText(measured, ctx.lang) : '';
   let state: string;
   // The two search lines are catalogue markup (their emphasis is part of the text).
   if (cc.search === 1 || cc.search === true) state = t('POPUP_WAIT_SEARCH_MODE');
