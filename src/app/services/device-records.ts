@@ -317,7 +317,11 @@ export function convertFifo(raw: unknown[]): FifoEntry[] {
       }
     }
     if (receivedBy.length > 1) receivedBy.sort(strongestFirst);
-    timed.push({ entry: { ...item, telegram, receivedBy } as FifoEntry, t: timeKey(telegram.timeDb) });
+    // The state's own entry takes its converted parts, as its telegram and receptions do: the state is
+    // the merge's to use up (parsed from an answer or a message), and a copy would be one more per telegram.
+    item['telegram'] = telegram;
+    item['receivedBy'] = receivedBy;
+    timed.push({ entry: item as unknown as FifoEntry, t: timeKey(telegram.timeDb) });
   }
   timed.sort((a, b) => (b.t === a.t ? 0 : b.t > a.t ? 1 : -1));
   return timed.map((k) => k.entry);

@@ -212,12 +212,26 @@ export function positionTimeText(d: Date, lang?: string | null): string {
   return text;
 }
 
+// The window is built of the same few texts at every merge: each is escaped once.
+const keptEscapes = new Map<string, string>();
+const KEPT_ESCAPES_LIMIT = 256;
+
+function escapedOnce(text: string): string {
+  let escaped = keptEscapes.get(text);
+  if (escaped === undefined) {
+    escaped = escapeMarkup(text);
+    if (keptEscapes.size >= KEPT_ESCAPES_LIMIT) keptEscapes.clear();
+    keptEscapes.set(text, escaped);
+  }
+  return escaped;
+}
+
 /** Writes the markup of the last-position info window; every text in it but the search lines is escaped. */
 export function updateLastPositionMarkerInfo(cc: CatCollar, ctx: RuleContext): void {
   const pos = cc.lastPos;
   if (!pos) return;
   const { t } = ctx;
-  const e = escapeMarkup;
+  const e = escapedOnce;
   const measured = dateFromAny(pos.timeMeasure);
   const when = measured ? positionTimeText(measured, ctx.lang) : '';
   let state: string;
