@@ -81,6 +81,30 @@ describe('WebCryptoVault', () => {
     expect(stored).not.toContain('tok-abc-123');
   });
 
+  it('a first start reads nothing and makes no key; the first value makes the one key', async () => {
+    const keys = async () => {
+      const db = await openRaw(dbName);
+      const all = await readAll(db, 'keys');
+      db.close();
+      return all.length;
+    };
+    const vault = new WebCryptoVault(dbName);
+    expect(await vault.loadAll()).toEqual(new Map());
+    expect(await keys()).toBe(0);
+    await vault.put('login', RECORD);
+    await vault.put('user', '{"access_token":"t"}');
+    vault.close();
+    expect(await keys()).toBe(1);
+    const again = new WebCryptoVault(dbName);
+    expect(await again.loadAll()).toEqual(
+      new Map([
+        ['login', RECORD],
+        ['user', '{"access_token":"t"}'],
+      ]),
+    );
+    again.close();
+  });
+
   it('keeps its key non-extractable', async () => {
     const vault = new WebCryptoVault(dbName);
     await vault.put('login', RECORD);

@@ -50,43 +50,39 @@ export class WebCryptoVault {
   ) {}
 
   /**
-   * Every value that still decrypts. A record that does not open under the key this tab holds is tried
-   * under the key stored now (another tab may have made a new one after the old was lost); only a record
-   * that opens under neither, and that no other tab has rewritten meanwhile, is dropped.
+   * Every value that still decrypts. The stored key and the records are read in one transaction, and
+   * nothing is sealed on a first start, so that start makes no key (the first `put` does). A record that
+   * does not open under the key this tab holds is tried under the key stored now (another tab may have
+   * made a new one after the old was lost); only a record that opens under neither, and that no other
+   * tab has rewritten meanwhile, is dropped.
    */
   async loadAll(): Promise<Map<string, string>> {
     const db = await this.open();
-    let key = await this.cryptoKey();
-    const tx = db.transaction(VALUE_STORE, 'readonly');
-    const store = tx.objectStore(VALUE_STORE);
-    const [names, records] = await Promise.all([
-      request(store.getAllKeys()),
-      request(store.getAll() as IDBRequest<SealedRecord[]>),
+    const held = this.key ? await this.key.catch(() => null) : null;
+    const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readonly');
+    const values = tx.objectStore(VALUE_STORE);
+    const [found, names, records] = await Promise.all([
+      request(tx.objectStore(KEY_STORE).get(KEY_ID)),
+      request(values.getAllKeys()),
+      request(values.getAll() as IDBRequest<SealedRecord[]>),
     ]);
+    const stored = found instanceof CryptoKey ? found : null;
+    if (!held && stored) this.key = Promise.resolve(stored);
+    let key = held ?? stored;
+    // Only a tab that held a key before has another one to try.
+    let other = held ? stored : null;
     const out = new Map<string, string>();
     const broken: [string, SealedRecord][] = [];
-    let reread = false;
     for (let i = 0; i < names.length; i++) {
       const name = String(names[i]);
-      try {
-        out.set(name, await this.unseal(key, name, records[i]));
-        continue;
-      } catch {
-        // Tried below under the stored key.
+      if (key && (await this.opens(key, name, records[i], out))) continue;
+      if (other) {
+        key = other;
+        other = null;
+        this.key = Promise.resolve(key);
+        if (await this.opens(key, name, records[i], out)) continue;
       }
-      if (!reread) {
-        reread = true;
-        const stored = await this.storedKey(db);
-        if (stored) {
-          key = stored;
-          this.key = Promise.resolve(stored);
-        }
-      }
-      try {
-        out.set(name, await this.unseal(key, name, records[i]));
-      } catch {
-        broken.push([name, records[i]]);
-      }
+      broken.push([name, records[i]]);
     }
     for (const [name, record] of broken) await this.deleteIfUnchanged(name, record);
     return out;
@@ -186,6 +182,16 @@ export class WebCryptoVault {
       };
       await done(tx);
     });
+  }
+
+  /** Unseals `record` into `out` under `key`; false when it does not open. */
+  private async opens(key: CryptoKey, name: string, record: SealedRecord, out: Map<string, string>): Promise<boolean> {
+    try {
+      out.set(name, await this.unseal(key, name, record));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async seal(key: CryptoKey, name: string, value: string): Promise<SealedRecord> {
