@@ -1,10 +1,15 @@
-import { inject, Injector } from '@angular/core';
+import { inject, Injector, type Provider } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthService, LANG_KEY } from './services/auth.service';
 import { debugLog } from './services/debug-log';
 import { DevService } from './services/dev.service';
-import { CredentialStore } from './services/platform/credential-store';
+import {
+  CREDENTIAL_BACKEND,
+  CredentialStore,
+  platformCredentialBackend,
+  readingAhead,
+} from './services/platform/credential-store';
 import { DeviceLanguage } from './services/platform/device-language';
 import { KeyValueStore } from './services/platform/key-value-store';
 
@@ -12,6 +17,16 @@ import { KeyValueStore } from './services/platform/key-value-store';
 export function startLanguage(stored: string | null, deviceTag: string | null): string {
   if (stored) return stored;
   return deviceTag === 'de' ? 'de_DE' : 'en_GB';
+}
+
+/**
+ * What the first screen waits for longest, begun before the framework boots (call it first in main):
+ * the login screen's code (the shell always opens the login screen first) and the read of the protected
+ * store. Returns the providers that hand the read to the start-up.
+ */
+export function startAhead(): Provider[] {
+  import('./pages/login/login-page.module').catch((err: unknown) => debugLog('login screen not fetched ahead', err));
+  return [{ provide: CREDENTIAL_BACKEND, useValue: readingAhead(platformCredentialBackend()) }];
 }
 
 /**
@@ -27,8 +42,6 @@ export function startUp(): Promise<void> {
   const injector = inject(Injector);
   const translate = inject(TranslateService);
   const deviceLanguage = inject(DeviceLanguage);
-  // The shell always opens the login screen first: its code loads while the stores are read.
-  import('./pages/login/login-page.module').catch((err: unknown) => debugLog('login screen not fetched ahead', err));
   return (async () => {
     const kvLoaded = kv.load().catch(() => undefined);
     const credentialsLoaded = credentials.load();

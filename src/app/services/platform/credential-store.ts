@@ -35,10 +35,35 @@ export class SecureStorageBackend implements CredentialBackend {
   }
 }
 
+/** The keychain/keystore on phones, the sealed vault in browsers. */
+export function platformCredentialBackend(): CredentialBackend {
+  return Capacitor.isNativePlatform() ? new SecureStorageBackend() : new WebCryptoVault();
+}
+
 export const CREDENTIAL_BACKEND = new InjectionToken<CredentialBackend>('credential backend', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new SecureStorageBackend() : new WebCryptoVault()),
+  factory: platformCredentialBackend,
 });
+
+/**
+ * `backend` with its first read begun now, before anyone asks for it: the start-up begins it before the
+ * framework boots, so that opening the store overlaps the framework's own start. The first `loadAll`
+ * takes that read; later ones read anew.
+ */
+export function readingAhead(backend: CredentialBackend): CredentialBackend {
+  let first: Promise<Map<string, string>> | null = backend.loadAll();
+  // A failure belongs to whoever takes the read; until then it is no unhandled rejection.
+  first.catch(() => undefined);
+  return {
+    loadAll: () => {
+      const read = first ?? backend.loadAll();
+      first = null;
+      return read;
+    },
+    put: (key, value) => backend.put(key, value),
+    delete: (key) => backend.delete(key),
+  };
+}
 
 /**
  * The protected credential store. Read into memory once at start-up (`load`), because the session
