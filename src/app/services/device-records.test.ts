@@ -2,6 +2,7 @@ import {
   applyCollarState,
   CatCollar,
   CatCollarInfo,
+  convertFifo,
   decorateDetails,
   defaultDetails,
   portalDetails,
@@ -168,6 +169,25 @@ describe('applyCollarState', () => {
       imageSanitized: 'url(data:image/png;base64,iVBO)',
       imgSanitized: "url('https://portal.example/api/image/a%20b.png')",
     });
+  });
+});
+
+describe('telegram order', () => {
+  // Minutes after 11:00 of each telegram, in the order the state lists them; null: an unreadable time.
+  it.each<[string, (number | null)[], number[]]>([
+    ['newest first already', [50, 40, 30], [0, 1, 2]],
+    ['oldest first', [30, 40, 50], [2, 1, 0]],
+    ['newest first but for one', [50, 30, 40, 20], [0, 2, 1, 3]],
+    ['equal times keep the order they came in', [40, 50, 40, 40], [1, 0, 2, 3]],
+    ['equal times, newest first', [50, 50, 40], [0, 1, 2]],
+    ['an unreadable time goes last', [null, 50, 40], [1, 2, 0]],
+    ['unreadable times last, in the order they came', [50, null, 40, null], [0, 2, 1, 3]],
+  ])('%s: %j gives the entries %j', (_case, minutes, order) => {
+    const raw = minutes.map((m, i) => ({
+      telegram: { id: i, timeDb: m === null ? 'unknown' : `2026-06-15T11:${String(m).padStart(2, '0')}:00` },
+      receivedBy: [],
+    }));
+    expect(convertFifo(raw).map((e) => e.telegram['id'])).toEqual(order);
   });
 });
 

@@ -196,18 +196,25 @@ function validDate(d: Date): Date | undefined {
 // states, the last contact and position for many): each text is read once, while it keeps coming.
 const READ_TIMES_LIMIT = 1000;
 
+/**
+ * `compute` with each text computed once: the results are kept, and all forgotten when `limit` are
+ * kept, so that texts that stop coming do not stay. For pure computations only.
+ */
+export function keptByText<T>(compute: (text: string) => T, limit: number): (text: string) => T {
+  const kept = new Map<string, T>();
+  return (text) => {
+    const hit = kept.get(text);
+    if (hit !== undefined || kept.has(text)) return hit as T;
+    const result = compute(text);
+    if (kept.size >= limit) kept.clear();
+    kept.set(text, result);
+    return result;
+  };
+}
+
 /** A reading of time texts to epoch milliseconds (NaN when unreadable), each text read once. */
 function keptReading(read: (text: string) => number): (text: string) => number {
-  const kept = new Map<string, number>();
-  return (text) => {
-    let ms = kept.get(text);
-    if (ms === undefined) {
-      ms = read(text);
-      if (kept.size >= READ_TIMES_LIMIT) kept.clear();
-      kept.set(text, ms);
-    }
-    return ms;
-  };
+  return keptByText(read, READ_TIMES_LIMIT);
 }
 
 const NOT_READ = Number.NaN;
@@ -293,14 +300,11 @@ function convertTime(v: unknown): DateValue {
   return d === undefined ? (v as DateValue) : d;
 }
 
-interface TimedEntry {
-  entry: FifoEntry;
-  t: number;
-}
-
 /** Telegrams as received to their merged form: dBm, strongest reception first, newest entry first. */
 export function convertFifo(raw: unknown[]): FifoEntry[] {
-  const timed: TimedEntry[] = [];
+  const entries: FifoEntry[] = [];
+  const times: number[] = [];
+  let newestFirst = true;
   for (const item of raw) {
     if (!isRecord(item)) continue;
     const telegram: Telegram = isRecord(item['telegram']) ? (item['telegram'] as Telegram) : {};
@@ -321,10 +325,16 @@ export function convertFifo(raw: unknown[]): FifoEntry[] {
     // the merge's to use up (parsed from an answer or a message), and a copy would be one more per telegram.
     item['telegram'] = telegram;
     item['receivedBy'] = receivedBy;
-    timed.push({ entry: item as unknown as FifoEntry, t: timeKey(telegram.timeDb) });
+    const t = timeKey(telegram.timeDb);
+    if (times.length > 0 && t > times[times.length - 1]) newestFirst = false;
+    entries.push(item as unknown as FifoEntry);
+    times.push(t);
   }
-  timed.sort((a, b) => (b.t === a.t ? 0 : b.t > a.t ? 1 : -1));
-  return timed.map((k) => k.entry);
+  // The server sends them newest first: then the order stands as it came.
+  if (newestFirst) return entries;
+  const order = entries.map((_, i) => i);
+  order.sort((a, b) => (times[b] === times[a] ? 0 : times[b] > times[a] ? 1 : -1));
+  return order.map((i) => entries[i]);
 }
 
 function hasCoordinates(p: unknown): p is Position {

@@ -1,6 +1,13 @@
 import { AppConfig } from '../app-config';
 import { escapeMarkup } from '../shared/markup';
-import { colorText, dateFromAny, isFiniteNumber as finite, mergeTime, trackingMode } from './device-records';
+import {
+  colorText,
+  dateFromAny,
+  isFiniteNumber as finite,
+  keptByText,
+  mergeTime,
+  trackingMode,
+} from './device-records';
 import type { CatCollar, HomeStation } from './device-records';
 import { Utils } from './utils';
 
@@ -213,18 +220,7 @@ export function positionTimeText(d: Date, lang?: string | null): string {
 }
 
 // The window is built of the same few texts at every merge: each is escaped once.
-const keptEscapes = new Map<string, string>();
-const KEPT_ESCAPES_LIMIT = 256;
-
-function escapedOnce(text: string): string {
-  let escaped = keptEscapes.get(text);
-  if (escaped === undefined) {
-    escaped = escapeMarkup(text);
-    if (keptEscapes.size >= KEPT_ESCAPES_LIMIT) keptEscapes.clear();
-    keptEscapes.set(text, escaped);
-  }
-  return escaped;
-}
+const escapedOnce = keptByText(escapeMarkup, 256);
 
 /** Writes the markup of the last-position info window; every text in it but the search lines is escaped. */
 export function updateLastPositionMarkerInfo(cc: CatCollar, ctx: RuleContext): void {
