@@ -9,13 +9,15 @@
 //   node bench/history-draw.mjs [pages=3] [pushes=200] [sizes=10x1440,100x1440]
 //
 // Targets: at 10 × 1,440 pan fps ≥ 0.97 × Leaflet's and draw ≤ 1.0 × Leaflet's; at 100 × 1,440 pan
-// fps ≥ 1.0 × Leaflet's, no pan frame over 100 ms and draw ≤ 1.0 × Leaflet's; a push painted within
-// p99 16 ms with a day drawn.
+// fps ≥ 1.0 × Leaflet's, no pan frame over 100 ms and draw ≤ 1.0 × Leaflet's; no frame of our pans
+// (the gesture's end and what follows it included) over 25 ms of script, read from a trace of the
+// page; a push painted within p99 16 ms with a day drawn.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serveAtlas } from './atlas-route.mjs';
+import { frameScriptTimes, TRACE_CATEGORIES } from './history-draw-trace.mjs';
 import { bundlePage } from './page-bundle.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,6 +49,8 @@ async function run(lib, style, collars, perCollar) {
     [lib, style, collars, perCollar],
   );
   await page.waitForTimeout(300);
+  // Both sides are traced alike, so the trace's own cost weighs on both.
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.evaluate(() => window.historyBench.startFrames());
   for (const dir of [1, -1]) {
     await page.mouse.move(195, 422);
@@ -59,8 +63,9 @@ async function run(lib, style, collars, perCollar) {
     await page.waitForTimeout(100);
   }
   const pan = await page.evaluate(() => window.historyBench.stopFrames());
+  const script = frameScriptTimes(JSON.parse((await browser.stopTracing()).toString()));
   await page.close();
-  return { draw, pan };
+  return { draw, pan: { ...pan, script: Math.max(0, ...script), overBudget: script.filter((ms) => ms > 25).length } };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -93,7 +98,8 @@ try {
     const big = collars * perCollar > 50_000;
     console.log(`\n${collars} collars × ${perCollar} positions`);
     console.log(
-      '  style   draw ours   draw Leaflet  ratio | pan ours (longest frame)  pan Leaflet (longest)  ratio | targets',
+      '  style   draw ours   draw Leaflet  ratio | pan ours (longest frame)  pan Leaflet (longest)  ratio |' +
+        ' longest script ours  Leaflet | targets',
     );
     for (const style of STYLES) {
       const r = { ours: [], leaflet: [] };
@@ -103,14 +109,22 @@ try {
       const draw = (lib) => median(r[lib].map((x) => x.draw.ms));
       const fps = (lib) => median(r[lib].map((x) => x.pan.fps));
       const longest = (lib) => Math.max(...r[lib].map((x) => x.pan.max));
+      // The longest frame's script over all pages, and how many frames of all pages passed 25 ms.
+      const script = (lib) => Math.max(...r[lib].map((x) => x.pan.script));
+      const over = (lib) => r[lib].reduce((n, x) => n + x.pan.overBudget, 0);
       const drawRatio = draw('ours') / draw('leaflet');
       const fpsRatio = fps('ours') / fps('leaflet');
-      const met = drawRatio <= 1 && fpsRatio >= (big ? 1 : 0.97) && (!big || longest('ours') <= 100) ? 'met' : 'MISSED';
+      const met =
+        drawRatio <= 1 && fpsRatio >= (big ? 1 : 0.97) && (!big || longest('ours') <= 100) && script('ours') <= 25
+          ? 'met'
+          : 'MISSED';
       console.log(
         `  ${style.padEnd(6)} ${draw('ours').toFixed(0).padStart(7)} ms ${draw('leaflet').toFixed(0).padStart(9)} ms` +
           ` ${drawRatio.toFixed(2).padStart(6)} | ${fps('ours').toFixed(1).padStart(5)} fps (${longest('ours').toFixed(0).padStart(4)} ms)` +
           `      ${fps('leaflet').toFixed(1).padStart(5)} fps (${longest('leaflet').toFixed(0).padStart(4)} ms)` +
-          `    ${fpsRatio.toFixed(2).padStart(5)} | ${met}`,
+          `    ${fpsRatio.toFixed(2).padStart(5)} |` +
+          ` ${script('ours').toFixed(1).padStart(6)} ms (${over('ours')} > 25)` +
+          ` ${script('leaflet').toFixed(1).padStart(6)} ms (${over('leaflet')} > 25) | ${met}`,
       );
       const objects = (lib) => r[lib][0].draw.objects;
       console.log(`         objects: ours ${objects('ours')}, Leaflet ${objects('leaflet')}`);
