@@ -386,7 +386,7 @@ export class OfflineMap extends EngineObject implements MapsMap {
     const view = this.vectorView();
     const moving = this.gestures.active;
     this.vectors.render(view, placeAll, moving);
-    this.markers.render(view, placeAll, moving);
+    this.markers.render(view, placeAll);
     for (const o of [...this.adding]) {
       this.adding.delete(o);
       this.overlays.add(o);

@@ -3,9 +3,10 @@ import { offlineMapsApi as api, OfflineMap } from './offline-engine';
 import { mapStyles } from '../pages/map/map-style';
 
 /*
- * Panning: the base map, the polylines and the circles move with the pane during a drag without being
- * drawn again, even past the margin they cover; at rest every canvas shows what a map opened at the
- * final view shows.
+ * Panning: the base map, the polylines and the circles move with the pane during a drag. The base map
+ * is not drawn again there, even past its margin; circles and lines keep what they hold and paint the
+ * newly exposed squares as the view nears the end of their margin, so the view shows them during the
+ * drag already. At rest every canvas shows what a map opened at the final view shows.
  */
 
 const W = 390;
@@ -131,21 +132,57 @@ describe.each([
   ['light', false],
   ['dark', true],
 ])('a drag across the %s map', (_name, dark) => {
-  it('moves the canvases: circles and lines undrawn past the margin, the base map drawn once there; at rest as a map opened there', async () => {
+  it('moves the canvases: circles and lines painted where newly exposed, the base map drawn once; mid-drag and at rest as a map opened there', async () => {
     const map = await openMap(CENTRE, dark);
     const r = map.root.getBoundingClientRect();
+    // The first drawing's squares beyond the view are painted over the next frames: until a frame
+    // paints nothing more.
+    for (let n = 0; n < 60; n++) {
+      const idle = countDraws();
+      await frame();
+      idle.stop();
+      if (![...idle.byCanvas.keys()].some((k) => k.startsWith('om-vectors '))) break;
+    }
     const draws = countDraws();
+    const perFrame: number[] = [];
+    const vectorDraws = () =>
+      [...draws.byCanvas].filter(([k]) => k.startsWith('om-vectors ')).reduce((n, [, c]) => n + c, 0);
     // 300 px left and 420 px up: past the margin both ways.
     pointer(map, 'pointerdown', r.left + 350, r.top + 500);
     for (let i = 1; i <= 12; i++) {
       pointer(map, 'pointermove', r.left + 350 - 25 * i, r.top + 500 - 35 * i);
       await frame();
+      perFrame.push(vectorDraws());
     }
     draws.stop();
+    // Within half the margin nothing is painted again; past it the canvases follow the view.
+    expect(perFrame[1]).toBe(0);
+    expect(perFrame[11]).toBeGreaterThan(0);
+    // Still held: the view shows the circles and lines as a map opened there does, once painted.
+    const held = map.getCenter()!;
+    const heldFresh = canvases(await openMap({ lat: held.lat(), lng: held.lng() }, dark)).filter(
+      (c) => c.name === 'om-vectors',
+    );
+    // Until a frame changes nothing more.
+    const vectors = () => canvases(map).filter((c) => c.name === 'om-vectors');
+    let mid = vectors();
+    for (let n = 0, before = mid; n < 60; n++, before = mid) {
+      await frame();
+      mid = vectors();
+      if (mid.every((c, i) => differing(c.pixels, before[i].pixels) === 0)) break;
+    }
+    expect(mid.length).toBe(heldFresh.length);
+    // Circles are stamped at whole pixels: the same pixels. A square of lines kept from where the
+    // canvas lay before differs at a few stroke edges (stated here: under 0.5 % of the inked pixels, by
+    // at most 32 levels) until the map rests and such squares are painted again.
+    const [lines, ...circles] = mid.map((c, i) => ({ c, fresh: heldFresh[i].pixels }));
+    for (const { c, fresh } of circles) expect(differing(c.pixels, fresh), 'circles mid-drag').toBe(0);
+    const inked = lines.fresh.filter((v, k) => k % 4 === 3 && v > 0).length;
+    expect(inked).toBeGreaterThan(1000);
+    expect(differing(lines.c.pixels, lines.fresh)).toBeLessThan(inked * 0.005);
+    expect(lines.c.pixels.reduce((m, v, k) => Math.max(m, Math.abs(v - lines.fresh[k])), 0)).toBeLessThanOrEqual(32);
     // Twelve frames of a drag: a base map drawn every frame would fill its water twelve times.
     const baseFills = draws.byCanvas.get('om-bg fillRect') ?? 0;
-    draws.byCanvas.delete('om-bg fillRect');
-    expect([...draws.byCanvas.keys()].filter((k) => !k.startsWith('om-bg '))).toEqual([]);
     expect(baseFills).toBeLessThanOrEqual(1);
     pointer(map, 'pointerup', r.left + 50, r.top + 80);
     await new Promise<void>((res) => map.addListener('idle', () => res()));

@@ -1,5 +1,6 @@
 import { offlineMapsApi as api, OfflineMap, OfflineMarker } from './offline-engine';
 import { seededRandom } from '../services/seeded-random';
+import { TILE_PX } from './offline-tiles';
 
 const CENTER = { lat: 46.95, lng: 7.43 };
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -130,10 +131,13 @@ describe('level of detail', () => {
     await frame();
     await frame();
     stamps.stop();
-    expect(stamps.count).toBe(drawn);
+    const at = map.projection.fromLatLngToContainerPixel(spot(39))!;
+    // The canvas paints squares of the world's pixel grid: a circle across an edge is stamped in each.
+    const v = map.vectorView();
+    const squares = (from: number) => Math.floor((from + 12) / TILE_PX) - Math.floor((from - 12) / TILE_PX) + 1;
+    expect(stamps.count).toBe(drawn * squares(v.left + at.x) * squares(v.top + at.y));
     const taps: number[] = [];
     markers.forEach((m, i) => m.addListener('click', () => taps.push(i)));
-    const at = map.projection.fromLatLngToContainerPixel(spot(39))!;
     const r = map.root.getBoundingClientRect();
     const down = { bubbles: true, clientX: r.left + at.x, clientY: r.top + at.y, pointerId: 1, pointerType: 'touch' };
     map.root.dispatchEvent(new PointerEvent('pointerdown', { ...down, isPrimary: true, buttons: 1 }));

@@ -1,13 +1,14 @@
 import {
   circleReach,
   coverArea,
-  covers,
+  nearEdge,
   VectorCanvas,
   worldShift,
   type CoveredArea,
   type VectorItem,
   type VectorView,
 } from './offline-vectors';
+import { TILE_PX } from './offline-tiles';
 
 /*
  * The stacking of the marker pane. Image markers are elements of their own; circle symbols are drawn
@@ -34,6 +35,8 @@ interface Run {
   dirty: boolean;
   /** Circles that joined the top of the run since it was drawn, to be drawn over it. */
   added: VectorItem[];
+  /** The rank of the run's circles in the stack. */
+  rank: number;
 }
 
 function zOf(z: number | null | undefined): number {
@@ -47,6 +50,7 @@ export class MarkerStack {
   private seq = 0;
   private orderDirty = false;
   private area: CoveredArea | null = null;
+  private readonly found = { items: new Int32Array(0), count: 0 };
 
   constructor(private readonly pane: HTMLElement) {}
 
@@ -77,18 +81,18 @@ export class MarkerStack {
   }
 
   /**
-   * Draws the runs that changed, or all when the view left the covered area; `force` after the pane
-   * origin moved. While `moving` (a gesture under way) a view past the margin waits for the gesture's end.
+   * Draws the runs that changed; the others follow the view when it used up half of a margin (their
+   * canvases keep what they hold and paint the rest within the frame budget); `force` after the pane
+   * origin moved.
    */
-  render(v: VectorView, force: boolean, moving = false): void {
+  render(v: VectorView, force: boolean): void {
     this.sort();
     let area = this.area;
-    if (force || !area || ((!moving || area.scale !== v.scale) && !covers(area, v))) {
-      area = this.area = coverArea(v);
-      for (const r of this.runs) r.dirty = true;
-    }
+    const follow = force || nearEdge(area, v);
+    if (follow || !area) area = this.area = coverArea(v);
     for (const r of this.runs) {
-      if (!r.dirty && r.added.length > 0 && !r.canvas.append(r.added, area, v)) r.dirty = true;
+      if (follow && !r.dirty) r.canvas.recover(area, v);
+      if (!r.dirty && r.added.length > 0 && !r.canvas.append(r.added, area)) r.dirty = true;
       r.added = [];
       if (!r.dirty) continue;
       r.dirty = false;
@@ -99,14 +103,48 @@ export class MarkerStack {
   /** The topmost clickable circle under a view pixel, with `slop` extra pixels of reach, and its rank. */
   hitTest(v: VectorView, px: number, py: number, slop: number): { item: VectorItem; rank: number } | null {
     this.sort();
-    for (let i = this.order.length - 1; i >= 0; i--) {
-      const e = this.order[i];
-      const it = e.circle;
-      if (!it || !it.visible || !it.clickable) continue;
-      const dx = (it.xy[0] + worldShift(v, it.xy[0])) * v.scale - v.left - px;
-      const dy = it.xy[1] * v.scale - v.top - py;
+    const wx = v.left + px;
+    const wy = v.top + py;
+    const hits = (it: VectorItem, shift: number) => {
+      if (!it.visible || !it.clickable) return false;
+      const dx = (it.xy[0] + shift) * v.scale - wx;
+      const dy = it.xy[1] * v.scale - wy;
       const reach = circleReach(it) + slop;
-      if (dx * dx + dy * dy <= reach * reach) return { item: it, rank: e.rank };
+      return dx * dx + dy * dy <= reach * reach;
+    };
+    for (let r = this.runs.length - 1; r >= 0; r--) {
+      const run = this.runs[r];
+      // Circles that joined the run since it was drawn lie on top of it.
+      for (let k = run.added.length - 1; k >= 0; k--) {
+        const it = run.added[k];
+        if (hits(it, worldShift(v, it.xy[0]))) return { item: it, rank: run.rank };
+      }
+      const drawn = run.dirty ? null : run.canvas.indexFor(v);
+      if (!drawn) {
+        // Not drawn as it now is: every circle, topmost first.
+        for (let k = run.items.length - 1; k >= 0; k--) {
+          const it = run.items[k];
+          if (hits(it, worldShift(v, it.xy[0]))) return { item: it, rank: run.rank };
+        }
+        continue;
+      }
+      const { index, items } = drawn;
+      const rect = [wx - slop, wy - slop, wx + slop, wy + slop];
+      let best = -1;
+      for (let ty = Math.floor(rect[1] / TILE_PX); ty <= Math.floor(rect[3] / TILE_PX); ty++) {
+        for (let tx = Math.floor(rect[0] / TILE_PX); tx <= Math.floor(rect[2] / TILE_PX); tx++) {
+          index.query(tx, ty, this.found, false, rect);
+          const found = this.found.items;
+          for (let k = this.found.count - 1; k >= 0 && found[k] > best; k--) {
+            const it = items[found[k]];
+            if (hits(it, index.shift(it.xy[0]))) {
+              best = found[k];
+              break;
+            }
+          }
+        }
+      }
+      if (best >= 0) return { item: items[best], rank: run.rank };
     }
     return null;
   }
@@ -170,10 +208,11 @@ export class MarkerStack {
   private runAt(i: number, rank: number): Run {
     let run = this.runs[i];
     if (!run) {
-      run = { canvas: new VectorCanvas(this.pane), items: [], next: [], dirty: true, added: [] };
+      run = { canvas: new VectorCanvas(this.pane), items: [], next: [], dirty: true, added: [], rank };
       this.runs.push(run);
     }
     run.next = [];
+    run.rank = rank;
     run.canvas.canvas.style.zIndex = String(rank);
     return run;
   }

@@ -1,4 +1,5 @@
 import { seededRandom } from '../services/seeded-random';
+import { TILE_PX } from './offline-tiles';
 import { coverArea, VectorCanvas, type VectorItem, type VectorStyle, type VectorView } from './offline-vectors';
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -47,8 +48,8 @@ beforeEach(() => {
 });
 afterEach(() => host.remove());
 
-function pixels(c: VectorCanvas): Uint8ClampedArray {
-  return c.canvas.getContext('2d')!.getImageData(0, 0, c.canvas.width, c.canvas.height).data;
+function pixels(c: VectorCanvas, w = c.canvas.width, h = c.canvas.height): Uint8ClampedArray {
+  return c.canvas.getContext('2d')!.getImageData(0, 0, w, h).data;
 }
 
 /** One drawing of everything at once, the reference. */
@@ -66,16 +67,37 @@ function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
   return n;
 }
 
-/** Whether a canvas pixel lies in the view, given where the page shows the canvas. */
-function inView(c: VectorCanvas, x: number, y: number): boolean {
+/**
+ * Whether a canvas pixel lies in a square of the world's pixel grid that reaches into the view, given
+ * where the page shows the canvas (the pane origin is the view's corner here).
+ */
+function inViewSquare(c: VectorCanvas, x: number, y: number): boolean {
   const dpr = window.devicePixelRatio || 1;
-  const vx = x / dpr + parseFloat(c.canvas.style.left);
-  const vy = y / dpr + parseFloat(c.canvas.style.top);
-  return vx >= 0 && vy >= 0 && vx < VIEW.width && vy < VIEW.height;
+  const square = (at: number, from: number) => Math.floor((at + from) / TILE_PX) * TILE_PX - from;
+  const vx = square(x / dpr + parseFloat(c.canvas.style.left), VIEW.originX);
+  const vy = square(y / dpr + parseFloat(c.canvas.style.top), VIEW.originY);
+  return vx + TILE_PX > 0 && vy + TILE_PX > 0 && vx < VIEW.width && vy < VIEW.height;
+}
+
+/** Counts the circles stamped on vector canvases until stopped. */
+function countStamps(): { count: number; stop(): void } {
+  const proto = CanvasRenderingContext2D.prototype;
+  const original = proto.drawImage;
+  const counter = { count: 0, stop: () => (proto.drawImage = original) };
+  proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    if (this.canvas.classList.contains('om-vectors') && args[0] !== this.canvas) counter.count++;
+    return (original as (...a: unknown[]) => void).apply(this, args);
+  } as typeof original;
+  return counter;
+}
+
+/** The same view moved by dx, dy pixels. */
+function moved(dx: number, dy: number): VectorView {
+  return { ...VIEW, left: VIEW.left + dx, top: VIEW.top + dy, centerX: VIEW.centerX + dx / SCALE };
 }
 
 describe('VectorCanvas painting the view first', () => {
-  it('paints the view at once and the margin in parts over the next frames, ending as one whole drawing', async () => {
+  it('paints the squares in view at once and the others over the next frames, ending as one whole drawing', async () => {
     const items = circles(600, 3);
     const reference = whole(items);
     const c = new VectorCanvas(host);
@@ -94,7 +116,7 @@ describe('VectorCanvas painting the view first', () => {
         first[i + 1] === reference[i + 1] &&
         first[i + 2] === reference[i + 2] &&
         first[i + 3] === reference[i + 3];
-      if (inView(c, x, y)) {
+      if (inViewSquare(c, x, y)) {
         if (!same) view++;
       } else {
         if (reference[i + 3]) margin++;
@@ -106,22 +128,23 @@ describe('VectorCanvas painting the view first', () => {
     expect(marginInk).toBe(0);
     for (let n = 0; n < 120 && c.slicesLeft > 0; n++) await frame();
     expect(c.slicesLeft).toBe(0);
-    // Circles across the parts' edges are clipped to each part, so none is painted twice.
+    // Circles across the squares' edges are clipped to each square, so none is painted twice.
     expect(differing(pixels(c), reference)).toBe(0);
   });
 
-  it('paints the rest of the margin before circles added on top', () => {
+  it('puts circles added on top above the squares still to paint too', async () => {
     const items = circles(400, 7);
     const added = circles(5, 8);
     const c = new VectorCanvas(host);
     const area = coverArea(VIEW);
     c.draw(items, area, VIEW, true);
     expect(c.slicesLeft).toBeGreaterThan(0);
-    expect(c.append(added, area, VIEW)).toBe(true);
+    expect(c.append(added, area)).toBe(true);
+    for (let n = 0; n < 120 && c.slicesLeft > 0; n++) await frame();
     expect(c.slicesLeft).toBe(0);
     const reference = new VectorCanvas(host);
     reference.draw(items, area, VIEW);
-    reference.append(added, area, VIEW);
+    reference.append(added, area);
     expect(differing(pixels(c), pixels(reference))).toBe(0);
   });
 
@@ -134,5 +157,64 @@ describe('VectorCanvas painting the view first', () => {
     // Long enough for the first drawing's parts, had they stayed, to be painted.
     for (let n = 0; n < 10; n++) await frame();
     expect(differing(pixels(c), whole(next))).toBe(0);
+  });
+});
+
+describe('VectorCanvas following a moved view', () => {
+  it.each([
+    ['left and up', -150, -120],
+    ['right', 200, 0],
+    ['down, a square and more', 0, 300],
+  ])('moved %s keeps the squares it holds, paints the rest, and ends as a drawing made there', async (_n, dx, dy) => {
+    const items = circles(900, 21);
+    const c = new VectorCanvas(host);
+    c.draw(items, coverArea(VIEW), VIEW);
+    const view = moved(dx, dy);
+    const fresh = new VectorCanvas(host);
+    const all = countStamps();
+    fresh.draw(items, coverArea(view), view);
+    all.stop();
+    const stamps = countStamps();
+    c.recover(coverArea(view), view);
+    for (let n = 0; n < 120 && c.slicesLeft > 0; n++) await frame();
+    stamps.stop();
+    expect(c.slicesLeft).toBe(0);
+    // Only the newly exposed squares were painted: fewer stamps than a drawing of the whole area.
+    expect(stamps.count).toBeGreaterThan(0);
+    expect(stamps.count).toBeLessThan(all.count * 0.75);
+    expect(c.canvas.style.left).toBe(fresh.canvas.style.left);
+    expect(c.canvas.style.top).toBe(fresh.canvas.style.top);
+    // The canvas may stay bigger than a new one would be: beyond what the new one spans it is clear.
+    const { width, height } = fresh.canvas;
+    expect(differing(pixels(c, width, height), pixels(fresh))).toBe(0);
+    const ink = (x: number, y: number, w: number, h: number) =>
+      w > 0 &&
+      h > 0 &&
+      c.canvas
+        .getContext('2d')!
+        .getImageData(x, y, w, h)
+        .data.some((v) => v > 0);
+    expect(ink(width, 0, c.canvas.width - width, c.canvas.height)).toBe(false);
+    expect(ink(0, height, c.canvas.width, c.canvas.height - height)).toBe(false);
+  });
+
+  it('paints a crowded square in pieces, each within its time, resuming where it stopped', () => {
+    // Two thousand circles in one square of the margin, clear of the squares in view.
+    const rnd = seededRandom(9);
+    const crowd = circles(2000, 5).map((it) => ({
+      ...it,
+      xy: Float64Array.of((4380 + rnd() * 80) / SCALE, (3100 + rnd() * 100) / SCALE),
+    }));
+    const c = new VectorCanvas(host);
+    c.draw(crowd, coverArea(VIEW), VIEW, true);
+    expect(c.slicesLeft).toBeGreaterThan(0);
+    const stamps = countStamps();
+    const pieces: number[] = [];
+    // A deadline already passed: each call paints one piece and stops.
+    for (let before = 0; c.paintFor(performance.now() - 1); before = stamps.count) pieces.push(stamps.count - before);
+    stamps.stop();
+    expect(Math.max(...pieces)).toBeLessThanOrEqual(128);
+    expect(pieces.filter((n) => n > 0).length).toBeGreaterThanOrEqual(2000 / 128);
+    expect(differing(pixels(c), whole(crowd))).toBe(0);
   });
 });

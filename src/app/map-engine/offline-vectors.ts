@@ -1,266 +1,81 @@
 import { el } from './offline-style';
+import { circleReach, coverArea, nearEdge, type CoveredArea, type VectorItem, type VectorView } from './offline-items';
+import { spriteOf } from './offline-sprites';
 import { WORLD } from './offline-geo';
+import { TILE_PX, TileIndex } from './offline-tiles';
+
+export * from './offline-items';
 
 /*
  * Vector drawing of the offline map: polylines and circle symbols on canvases, so thousands stay
  * cheap because nothing becomes a DOM node. A canvas covers the part of the view plus a margin that
- * its items reach, so panning only moves it; it is drawn again on zoom, when one of its items changes,
- * and when the view has left the covered area: during a gesture only once the gesture ends, so that
- * no frame of a pan draws everything.
+ * its items reach, so panning only moves it. It is painted in squares of the world's pixel grid, each
+ * with the items that reach into it (a grid index finds them): a new drawing paints the squares in
+ * view at once and the rest within a frame budget shared by the page; when the view has used up half
+ * of a margin, during a gesture or at rest, the canvas follows it, keeps the squares it holds and
+ * paints the newly exposed ones the same way, those in view first. So no frame of a pan draws
+ * everything, and what a pan leaves equals a drawing made at that view, pixel for pixel.
  */
-
-export interface VectorStyle {
-  strokeColor: string;
-  strokeOpacity: number;
-  strokeWeight: number;
-  fillColor: string;
-  fillOpacity: number;
-  /** Worked out by the drawing, once per style. */
-  key?: string;
-}
-
-export interface VectorItem {
-  kind: 'line' | 'circle';
-  /** Points in world coordinates at zoom 0, as x, y pairs (one pair for a circle). */
-  xy: Float64Array;
-  /** Circle radius in pixels. */
-  radius: number;
-  style: VectorStyle;
-  zIndex: number;
-  visible: boolean;
-  clickable: boolean;
-  /** The object that owns the item, handed back by hit tests. */
-  owner: object;
-}
-
-/** How the layer sees the map: the view's top-left in world pixels, the scale, and the pane origin. */
-export interface VectorView {
-  left: number;
-  top: number;
-  scale: number;
-  width: number;
-  height: number;
-  originX: number;
-  originY: number;
-  /** World x at zoom 0 of the view's centre, to draw each item at its nearest world copy. */
-  centerX: number;
-}
-
-/** The area canvases cover: the view and a margin, in world pixels at `scale`. */
-export interface CoveredArea {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  scale: number;
-}
-
-/** The margin drawn beyond the view on each side: a third of its size, and at least a thumb's swipe. */
-export function viewMargin(size: number): number {
-  return Math.max(192, Math.round(size * 0.35));
-}
-
-export function coverArea(v: VectorView): CoveredArea {
-  const mx = viewMargin(v.width);
-  const my = viewMargin(v.height);
-  return {
-    left: Math.round(v.left) - mx,
-    top: Math.round(v.top) - my,
-    width: v.width + 2 * mx,
-    height: v.height + 2 * my,
-    scale: v.scale,
-  };
-}
-
-export function covers(a: CoveredArea | null, v: VectorView): boolean {
-  return (
-    !!a &&
-    v.scale === a.scale &&
-    v.left >= a.left &&
-    v.top >= a.top &&
-    v.left + v.width <= a.left + a.width &&
-    v.top + v.height <= a.top + a.height
-  );
-}
-
-/** The whole-world shift that brings world x (zoom 0) to its copy nearest the view's centre. */
-export function worldShift(v: VectorView, x: number): number {
-  return Math.round((v.centerX - x) / WORLD) * WORLD;
-}
-
-/** How far a circle's ink reaches from its centre, in pixels. */
-export function circleReach(it: VectorItem): number {
-  return it.radius + it.style.strokeWeight / 2;
-}
 
 const APPEND_MARGIN = 32;
+/** The most items a square painted again at rest may hold: all are painted within one frame. */
+const AGAIN_MAX = 2000;
 
-/**
- * A cell of the level of detail, in CSS pixels, and how many circles centred in it are drawn: under
- * sixteen newer ones a circle of a fifth fill opacity adds less than 3 % to what shows.
- */
-const LOD_CELL = 2;
-const LOD_PER_CELL = 16;
-
-/*
- * Circles are stamped from a picture of their style drawn once (a sprite), at whole device pixels: a
- * copy costs far less than filling and stroking an arc, and every circle of a style looks the same
- * wherever and whenever it is drawn. The pictures of the styles used last are kept, within a budget.
- */
-interface Sprite {
-  image: CanvasImageSource;
-  size: number;
-  /** The circle's centre within the picture, in device pixels (a whole number). */
-  centre: number;
-  bytes: number;
-}
-
-const SPRITE_BUDGET_BYTES = 32 * 1024 * 1024;
-const sprites = new Map<string, Sprite>();
-let spriteBytes = 0;
-
-function styleKey(it: VectorItem): string {
-  const st = it.style;
-  // A style is a value: replaced, never changed, so its key is worked out once.
-  return (st.key ??= `${st.fillColor}|${st.fillOpacity}|${st.strokeColor}|${st.strokeOpacity}|${st.strokeWeight}`);
-}
-
-function spriteKey(it: VectorItem, dpr: number): string {
-  return `${it.radius}|${dpr}|${styleKey(it)}`;
-}
-
-function paintCircle(
-  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-  it: VectorItem,
-  x: number,
-  y: number,
-): void {
-  const st = it.style;
-  ctx.beginPath();
-  ctx.arc(x, y, it.radius, 0, 2 * Math.PI);
-  if (st.fillOpacity > 0) {
-    ctx.globalAlpha = st.fillOpacity;
-    ctx.fillStyle = st.fillColor;
-    ctx.fill();
-  }
-  if (st.strokeWeight > 0 && st.strokeOpacity > 0) {
-    ctx.globalAlpha = st.strokeOpacity;
-    ctx.strokeStyle = st.strokeColor;
-    ctx.lineWidth = st.strokeWeight;
-    ctx.stroke();
-  }
-}
-
-// The sprite used last, and for what: a history stamps runs of one look, which then skip the lookup.
-// It is always the most recently used one, which the budget never evicts.
-let lastStyle = '';
-let lastRadius = 0;
-let lastDpr = 0;
-let lastSprite: Sprite | null = null;
-
-function spriteOf(it: VectorItem, dpr: number): Sprite {
-  const style = styleKey(it);
-  if (lastSprite && style === lastStyle && it.radius === lastRadius && dpr === lastDpr) return lastSprite;
-  const s = lookUpSprite(it, dpr);
-  lastStyle = style;
-  lastRadius = it.radius;
-  lastDpr = dpr;
-  lastSprite = s;
-  return s;
-}
-
-let painter: OffscreenCanvas | null = null;
-let painterCtx: OffscreenCanvasRenderingContext2D | null = null;
-
-function lookUpSprite(it: VectorItem, dpr: number): Sprite {
-  const key = spriteKey(it, dpr);
-  let s = sprites.get(key);
-  if (s) {
-    // The most recently used come last, so the oldest leave first.
-    sprites.delete(key);
-    sprites.set(key, s);
-    return s;
-  }
-  const centre = Math.ceil((circleReach(it) + 1) * dpr);
-  const size = 2 * centre;
-  let image: CanvasImageSource;
-  // An image bitmap is copied from as it is; a canvas would be taken a snapshot of at every copy.
-  if (typeof OffscreenCanvas === 'function') {
-    // One canvas paints every picture: making a canvas and its context costs more than the painting.
-    painter ??= new OffscreenCanvas(size, size);
-    const off = painter;
-    if (off.width !== size || off.height !== size) {
-      off.width = size;
-      off.height = size;
-    }
-    const ctx = (painterCtx ??= off.getContext('2d')!);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintCircle(ctx, it, centre / dpr, centre / dpr);
-    image = off.transferToImageBitmap();
-  } else {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = size;
-    const ctx = canvas.getContext('2d')!;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintCircle(ctx, it, centre / dpr, centre / dpr);
-    image = canvas;
-  }
-  s = { image, size, centre, bytes: 4 * size * size };
-  spriteBytes += s.bytes;
-  for (const [k, old] of sprites) {
-    if (spriteBytes <= SPRITE_BUDGET_BYTES) break;
-    sprites.delete(k);
-    spriteBytes -= old.bytes;
-    if (old.image instanceof ImageBitmap) old.image.close();
-  }
-  sprites.set(key, s);
-  return s;
-}
-
-/** The longest side of a part of the margin painted at a time, in CSS pixels. */
-const SLICE_PX = 256;
-/** Script time per frame for painting margins, across all canvases of the page. */
+/** Script time per frame for painting squares, across all canvases of the page. */
 const SLICE_BUDGET_MS = 8;
+/** How long one canvas paints before the next takes its turn, so all fill their views first. */
+const TURN_MS = 2;
 
 const slicing = new Set<VectorCanvas>();
 let sliceFrame = 0;
 
 function paintSlices(): void {
   sliceFrame = 0;
-  const t0 = performance.now();
-  for (const canvas of slicing) {
-    while (canvas.paintNext()) if (performance.now() - t0 > SLICE_BUDGET_MS) break;
-    if (!canvas.slicesLeft) slicing.delete(canvas);
-    if (performance.now() - t0 > SLICE_BUDGET_MS) break;
+  const end = performance.now() + SLICE_BUDGET_MS;
+  while (slicing.size > 0 && performance.now() < end) {
+    for (const canvas of slicing) {
+      if (!canvas.paintFor(Math.min(end, performance.now() + TURN_MS))) slicing.delete(canvas);
+      if (performance.now() >= end) break;
+    }
   }
   if (slicing.size > 0) sliceFrame = requestAnimationFrame(paintSlices);
 }
 
-/** Parts of a canvas still to paint, in its CSS pixels as x0, y0, x1, y1, and what they show. */
-interface Pending {
-  items: readonly VectorItem[];
-  count: number;
-  v: VectorView;
-  rects: number[][];
+/** The canvas's place: a rectangle of whole world pixels and the area it belongs to. */
+interface Extent {
+  area: CoveredArea;
+  left: number;
+  top: number;
+  w: number;
+  h: number;
 }
 
-/** A band of the canvas cut into parts of at most SLICE_PX along its longer side. */
-function slices(rects: number[][], x0: number, y0: number, x1: number, y1: number): void {
-  if (x1 <= x0 || y1 <= y0) return;
-  if (x1 - x0 >= y1 - y0) for (let x = x0; x < x1; x += SLICE_PX) rects.push([x, y0, Math.min(x1, x + SLICE_PX), y1]);
-  else for (let y = y0; y < y1; y += SLICE_PX) rects.push([x0, y, x1, Math.min(y1, y + SLICE_PX)]);
-}
+/** Tile keys: column and row of a square, offset to stay positive. */
+const KEY_OFF = 1 << 20;
+const KEY_ROW = 1 << 22;
+const keyOf = (tx: number, ty: number) => (ty + KEY_OFF) * KEY_ROW + tx + KEY_OFF;
+const colOf = (key: number) => (key % KEY_ROW) - KEY_OFF;
+const rowOf = (key: number) => Math.floor(key / KEY_ROW) - KEY_OFF;
 
 /** One canvas that draws a list of items in the given order. */
 export class VectorCanvas {
   readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D;
-  // Each item's box in area pixels from the measuring pass, as x0, y0, x1, y1; NaN when not drawn.
-  private boxes = new Float64Array(0);
-  // What the last drawing spans, in area pixels, and for which area; null when nothing was drawn.
-  private extent: { area: CoveredArea; cl: number; ct: number; w: number; h: number } | null = null;
-  // With the view painted first, the margin's parts still to paint.
-  private pending: Pending | null = null;
+  private items: VectorItem[] = [];
+  private index: TileIndex | null = null;
+  private boxes: Float64Array = new Float64Array(0);
+  private extent: Extent | null = null;
+  // Squares painted in full, with the placement of the canvas they were painted at; squares still to
+  // paint (the next first); squares to paint again at the present placement; and the one under way.
+  private readonly valid = new Map<number, number>();
+  private placement = 0;
+  private queue: number[] = [];
+  private again: number[] = [];
+  private current: { key: number; next: number; count: number; again: boolean } | null = null;
+  // Whether any item is a line.
+  private lines = false;
+  private readonly found = { items: new Int32Array(0), count: 0 };
+  private currentItems = new Int32Array(0);
 
   constructor(parent: HTMLElement) {
     this.canvas = el(parent.ownerDocument, 'canvas', 'om-vectors', parent);
@@ -268,262 +83,358 @@ export class VectorCanvas {
   }
 
   remove(): void {
-    this.pending = null;
-    slicing.delete(this);
+    this.drop();
     this.canvas.remove();
   }
 
-  /** Parts of the margin still to paint. */
+  /** The index of what the canvas holds and its items, when drawn at the view's scale and world copy. */
+  indexFor(v: VectorView): { index: TileIndex; items: readonly VectorItem[] } | null {
+    const index = this.index;
+    if (!index || index.scale !== v.scale || this.wrapsNear(v)) return null;
+    return { index, items: this.items };
+  }
+
+  /** Squares still to paint, or to paint again. */
   get slicesLeft(): number {
-    return this.pending?.rects.length ?? 0;
+    return this.queue.length + this.again.length + (this.current ? 1 : 0);
+  }
+
+  /**
+   * At rest: squares with lines that were painted at another placement of the canvas are painted
+   * again at this one, within the budget. A stroke's edge pixels depend a little on where in the
+   * canvas it is drawn, so only then does the canvas equal one drawn at this view; circles are stamped
+   * at whole pixels and never differ. Each square is cleared and painted in one go, so that no frame
+   * shows it half painted; one of more than AGAIN_MAX items keeps its copy, whose few differing edge
+   * pixels are not worth a long frame.
+   */
+  settle(): void {
+    if (!this.lines || this.slicesLeft > 0) return;
+    for (const [key, at] of this.valid) if (at !== this.placement) this.again.push(key);
+    if (this.again.length > 0) this.schedule();
   }
 
   /**
    * Clears the canvas, fits it to what the items reach within the area, and draws them. With
-   * `viewFirst` only the view is painted now, the margin in parts over the next frames within a budget
-   * shared by the page: each part is clipped to its own pixels, so the result equals one whole drawing.
+   * `viewFirst` only the squares in view are painted now, the others over the next frames within a
+   * budget shared by the page.
    */
   draw(items: readonly VectorItem[], a: CoveredArea, v: VectorView, viewFirst = false): void {
-    this.pending = null;
-    slicing.delete(this);
-    this.count(items, false);
-    if (this.boxes.length < items.length * 4) this.boxes = new Float64Array(items.length * 8);
-    const boxes = this.boxes;
-    const s = a.scale;
-    let x0 = Infinity;
-    let y0 = Infinity;
-    let x1 = -Infinity;
-    let y1 = -Infinity;
-    for (let i = 0; i < items.length; i++) {
-      const it = items[i];
-      const b = 4 * i;
-      boxes[b] = NaN;
-      if (!it.visible) continue;
-      const xy = it.xy;
-      const shift = worldShift(v, xy[0]);
-      let l: number;
-      let t: number;
-      let r: number;
-      let d: number;
-      if (it.kind === 'circle') {
-        const reach = circleReach(it) + 1;
-        const cx = (xy[0] + shift) * s - a.left;
-        const cy = xy[1] * s - a.top;
-        l = cx - reach;
-        r = cx + reach;
-        t = cy - reach;
-        d = cy + reach;
-      } else {
-        if (xy.length < 4 || it.style.strokeWeight <= 0 || it.style.strokeOpacity <= 0) continue;
-        l = t = Infinity;
-        r = d = -Infinity;
-        for (let k = 0; k < xy.length; k += 2) {
-          const x = (xy[k] + shift) * s - a.left;
-          const y = xy[k + 1] * s - a.top;
-          if (x < l) l = x;
-          if (x > r) r = x;
-          if (y < t) t = y;
-          if (y > d) d = y;
-        }
-        const pad = it.style.strokeWeight;
-        l -= pad;
-        t -= pad;
-        r += pad;
-        d += pad;
-      }
-      if (r < 0 || d < 0 || l > a.width || t > a.height) continue;
-      boxes[b] = l;
-      boxes[b + 1] = t;
-      boxes[b + 2] = r;
-      boxes[b + 3] = d;
-      if (l < x0) x0 = l;
-      if (t < y0) y0 = t;
-      if (r > x1) x1 = r;
-      if (d > y1) y1 = d;
-    }
-    this.thin(items, a);
-    // The canvas spans what its items reach, within the covered area, and a margin so that circles
-    // added next to them can be drawn over it without a new canvas.
-    const cl = Math.max(0, Math.floor(x0) - APPEND_MARGIN);
-    const ct = Math.max(0, Math.floor(y0) - APPEND_MARGIN);
-    const w = Math.min(a.width, Math.ceil(x1) + APPEND_MARGIN) - cl;
-    const h = Math.min(a.height, Math.ceil(y1) + APPEND_MARGIN) - ct;
-    const canvas = this.canvas;
-    this.extent = null;
-    if (!(w > 0 && h > 0)) {
-      canvas.style.display = 'none';
-      return;
-    }
-    this.extent = { area: a, cl, ct, w, h };
-    canvas.style.display = '';
-    const dpr = window.devicePixelRatio || 1;
-    const cw = Math.round(w * dpr);
-    const ch = Math.round(h * dpr);
-    const ctx = this.ctx;
-    // A canvas that is big enough, and not much bigger, is cleared rather than allocated anew.
-    if (canvas.width < cw || canvas.height < ch || canvas.width * canvas.height > 4 * cw * ch) {
-      canvas.width = cw;
-      canvas.height = ch;
-    } else {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-    }
-    canvas.style.width = `${canvas.width / dpr}px`;
-    canvas.style.height = `${canvas.height / dpr}px`;
-    const left = a.left + cl;
-    const top = a.top + ct;
-    canvas.style.left = `${left - v.originX}px`;
-    canvas.style.top = `${top - v.originY}px`;
-    if (!viewFirst) {
-      this.paint(items, items.length, v, null);
-      return;
-    }
-    // The view within the canvas, in whole CSS pixels; the bands around it are the margin.
-    const clamp = (x: number, max: number) => Math.min(max, Math.max(0, x));
-    const vx0 = clamp(Math.floor(v.left - a.left) - cl, w);
-    const vy0 = clamp(Math.floor(v.top - a.top) - ct, h);
-    const vx1 = clamp(Math.ceil(v.left + v.width - a.left) - cl, w);
-    const vy1 = clamp(Math.ceil(v.top + v.height - a.top) - ct, h);
-    this.paint(items, items.length, v, [vx0, vy0, vx1, vy1]);
-    const rects: number[][] = [];
-    slices(rects, 0, 0, w, vy0);
-    slices(rects, 0, vy1, w, h);
-    slices(rects, 0, vy0, vx0, vy1);
-    slices(rects, vx1, vy0, w, vy1);
-    if (!rects.length) return;
-    this.pending = { items, count: items.length, v, rects };
-    slicing.add(this);
-    sliceFrame ||= requestAnimationFrame(paintSlices);
+    this.drop();
+    this.items = items.slice();
+    this.count(0);
+    this.index = new TileIndex(this.items, v, this.boxes);
+    this.boxes = this.index.boxes;
+    this.lines = this.items.some((it) => it.kind === 'line' && it.visible);
+    this.valid.clear();
+    this.place(a, v, false);
+    this.paintQueued(v, viewFirst);
   }
 
-  /** Paints the next part of the margin; false when none is left. */
-  paintNext(): boolean {
-    const p = this.pending;
-    const rect = p?.rects.shift();
-    if (!p || !rect) return false;
-    if (!p.rects.length) this.pending = null;
-    this.paint(p.items, p.count, p.v, rect);
-    return this.pending !== null;
-  }
-
-  /** Paints what is left of the margin now. */
-  finish(): void {
-    while (this.paintNext());
-    slicing.delete(this);
-  }
-
-  /** Draws the first `count` items that reach into a part of the canvas (CSS pixels), or all of it. */
-  private paint(items: readonly VectorItem[], count: number, v: VectorView, rect: readonly number[] | null): void {
+  /**
+   * The view moved on at the same scale and with the same items: the canvas moves to the new area,
+   * keeps the squares it holds there and paints the newly exposed ones, those in view first, within
+   * the frame budget. Another scale, or a view too far round the world, draws everything anew.
+   */
+  recover(a: CoveredArea, v: VectorView): void {
+    const index = this.index;
     const e = this.extent;
-    if (!e) return;
-    const { cl, ct, w, h } = e;
-    const a = e.area;
-    const s = a.scale;
-    const left = a.left + cl;
-    const top = a.top + ct;
-    const [rx0, ry0, rx1, ry1] = rect
-      ? [rect[0] + cl, rect[1] + ct, rect[2] + cl, rect[3] + ct]
-      : [cl, ct, cl + w, ct + h];
-    const dpr = window.devicePixelRatio || 1;
-    const ctx = this.ctx;
-    const boxes = this.boxes;
-    ctx.save();
-    if (rect) {
-      // Clipped at whole device pixels, so neighbouring parts share no pixel and leave none out.
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      const x0 = Math.round(rect[0] * dpr);
-      const y0 = Math.round(rect[1] * dpr);
-      ctx.beginPath();
-      ctx.rect(x0, y0, Math.round(rect[2] * dpr) - x0, Math.round(rect[3] * dpr) - y0);
-      ctx.clip();
+    if (e?.area === a) return;
+    if (!index || index.scale !== a.scale || this.wrapsNear(v)) {
+      this.draw(this.items, a, v, true);
+      return;
     }
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    for (let i = 0; i < count; i++) {
-      const b = 4 * i;
-      // Items that lie outside the part are not drawn.
-      if (!(boxes[b + 2] >= rx0 && boxes[b + 3] >= ry0 && boxes[b] <= rx1 && boxes[b + 1] <= ry1)) continue;
-      const it = items[i];
-      const shift = worldShift(v, it.xy[0]);
-      if (it.kind === 'circle') this.circle(it, (it.xy[0] + shift) * s - left, it.xy[1] * s - top);
-      else this.line(it, shift, s, left, top);
-    }
-    ctx.restore();
+    this.place(a, v, true);
+    this.paintQueued(v, true, false);
   }
 
   /**
    * Draws circles over what the canvas holds, as they lie on top of it; false when that cannot be
    * done (another area, a line, a circle beyond the canvas) and the whole list must be drawn again.
    */
-  append(items: readonly VectorItem[], a: CoveredArea, v: VectorView): boolean {
+  append(items: readonly VectorItem[], a: CoveredArea): boolean {
     const e = this.extent;
-    if (!e || e.area !== a) return false;
-    // What lies below the new circles is painted first, margin and all.
-    this.finish();
+    const index = this.index;
+    if (!e || e.area !== a || !index) return false;
     const s = a.scale;
-    const left = a.left + e.cl;
-    const top = a.top + e.ct;
     for (const it of items) {
       if (it.kind !== 'circle') return false;
       if (!it.visible) continue;
       const reach = circleReach(it) + 1;
-      const cx = (it.xy[0] + worldShift(v, it.xy[0])) * s - a.left;
-      const cy = it.xy[1] * s - a.top;
-      const outside = cx + reach < 0 || cy + reach < 0 || cx - reach > a.width || cy - reach > a.height;
+      const cx = (it.xy[0] + index.shift(it.xy[0])) * s;
+      const cy = it.xy[1] * s;
+      const outside =
+        cx + reach < a.left || cy + reach < a.top || cx - reach > a.left + a.width || cy - reach > a.top + a.height;
       if (outside) continue;
-      if (cx - reach < e.cl || cy - reach < e.ct || cx + reach > e.cl + e.w || cy + reach > e.ct + e.h) return false;
+      if (cx - reach < e.left || cy - reach < e.top || cx + reach > e.left + e.w || cy + reach > e.top + e.h)
+        return false;
     }
-    this.count(items, true);
+    const from = this.items.length;
+    this.items.push(...items);
+    if (!index.add(this.items, from)) {
+      this.items.length = from;
+      return false;
+    }
+    this.count(from);
+    // A square under way painted older items only: it starts again, with the new ones.
+    const cur = this.current;
+    if (cur) {
+      (cur.again ? this.again : this.queue).unshift(cur.key);
+      this.current = null;
+    }
+    // Squares still to paint are cleared first and then hold the new circles too.
     const dpr = window.devicePixelRatio || 1;
     this.ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     for (const it of items) {
       if (!it.visible) continue;
-      const shift = worldShift(v, it.xy[0]);
-      this.circle(it, (it.xy[0] + shift) * s - left, it.xy[1] * s - top);
+      this.circle(this.ctx, it, (it.xy[0] + index.shift(it.xy[0])) * s - e.left, it.xy[1] * s - e.top);
     }
     this.ctx.globalAlpha = 1;
     return true;
   }
 
-  private cells = new Uint8Array(0);
+  /** Paints squares until `deadline` (performance.now()); false when none is left. */
+  paintFor(deadline: number): boolean {
+    do {
+      if (!this.current && !this.start()) return false;
+      this.paintCurrent(deadline);
+    } while (performance.now() < deadline);
+    return this.slicesLeft > 0;
+  }
+
+  /** Paints what is left now. */
+  finish(): void {
+    while (this.paintFor(Infinity));
+    slicing.delete(this);
+  }
+
+  private drop(): void {
+    this.queue = [];
+    this.again = [];
+    this.current = null;
+    slicing.delete(this);
+  }
+
+  private schedule(): void {
+    slicing.add(this);
+    sliceFrame ||= requestAnimationFrame(paintSlices);
+  }
 
   /**
-   * Level of detail: where more circles are centred in one cell of the area than the eye can tell
-   * apart under the newest, only the newest (the last in the list) are drawn. Zoomed in, they spread
-   * over more cells and all of them show again; hit tests still see every circle.
+   * Whether items may now show at other copies of the world than the index chose: when the world is
+   * not much wider than the area, or the view moved a quarter of the world since. Otherwise an item
+   * whose nearest copy changed lies farther from the view than the area reaches.
    */
-  private thin(items: readonly VectorItem[], a: CoveredArea): void {
-    const cols = Math.ceil(a.width / LOD_CELL) + 1;
-    const n = cols * (Math.ceil(a.height / LOD_CELL) + 1);
-    if (this.cells.length < n) this.cells = new Uint8Array(n);
-    else this.cells.fill(0, 0, n);
-    const { cells, boxes } = this;
-    for (let i = items.length - 1; i >= 0; i--) {
-      const b = 4 * i;
-      const l = boxes[b];
-      if (items[i].kind !== 'circle' || Number.isNaN(l)) continue;
-      const cx = (l + boxes[b + 2]) / 2;
-      const cy = (boxes[b + 1] + boxes[b + 3]) / 2;
-      if (cx < 0 || cy < 0 || cx >= a.width || cy >= a.height) continue;
-      const c = ((cy / LOD_CELL) | 0) * cols + ((cx / LOD_CELL) | 0);
-      if (cells[c] >= LOD_PER_CELL) boxes[b] = NaN;
-      else cells[c]++;
+  private wrapsNear(v: VectorView): boolean {
+    const a = coverArea(v);
+    const world = WORLD * a.scale;
+    return world < 4 * Math.max(a.width, a.height) || Math.abs(v.centerX - this.index!.centerX) * a.scale > world / 4;
+  }
+
+  /**
+   * Sizes and places the canvas for the area: what the items reach within it, and a margin so that
+   * circles added next to them can be drawn over it without a new canvas. With `keep` the squares
+   * already painted are moved to their new place in the canvas; the others are cleared.
+   */
+  private place(a: CoveredArea, v: VectorView, keep: boolean): void {
+    const index = this.index!;
+    const canvas = this.canvas;
+    const old = this.extent;
+    const l = Math.max(a.left, Math.floor(index.x0) - APPEND_MARGIN);
+    const t = Math.max(a.top, Math.floor(index.y0) - APPEND_MARGIN);
+    const w = Math.min(a.left + a.width, Math.ceil(index.x1) + APPEND_MARGIN) - l;
+    const h = Math.min(a.top + a.height, Math.ceil(index.y1) + APPEND_MARGIN) - t;
+    this.extent = null;
+    this.queue = [];
+    this.again = [];
+    this.current = null;
+    // Squares painted before count as painted at this placement only where it did not move.
+    if (!(keep && old && old.left === l && old.top === t)) this.placement++;
+    if (!(w > 0 && h > 0)) {
+      this.valid.clear();
+      canvas.style.display = 'none';
+      return;
     }
+    const e: Extent = { area: a, left: l, top: t, w, h };
+    this.extent = e;
+    canvas.style.display = '';
+    const dpr = window.devicePixelRatio || 1;
+    const cw = Math.round(w * dpr);
+    const ch = Math.round(h * dpr);
+    const ctx = this.ctx;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    // A canvas that is big enough, and not much bigger, is reused rather than allocated anew.
+    const fits = canvas.width >= cw && canvas.height >= ch && canvas.width * canvas.height <= 4 * cw * ch;
+    if (keep && old && fits) {
+      // Drawn onto itself the canvas is copied first; 'copy' replaces what lay below.
+      const dx = Math.round((old.left - l) * dpr);
+      const dy = Math.round((old.top - t) * dpr);
+      if (dx !== 0 || dy !== 0) {
+        ctx.globalCompositeOperation = 'copy';
+        ctx.drawImage(canvas, dx, dy);
+        ctx.globalCompositeOperation = 'source-over';
+      }
+      // What the old canvas did not hold, and what lies beyond the new extent, is cleared.
+      const ox0 = Math.max(0, dx);
+      const oy0 = Math.max(0, dy);
+      const ox1 = Math.min(cw, dx + Math.round(old.w * dpr));
+      const oy1 = Math.min(ch, dy + Math.round(old.h * dpr));
+      if (ox1 <= ox0 || oy1 <= oy0) ctx.clearRect(0, 0, canvas.width, canvas.height);
+      else {
+        ctx.clearRect(0, 0, canvas.width, oy0);
+        ctx.clearRect(0, oy1, canvas.width, canvas.height - oy1);
+        ctx.clearRect(0, oy0, ox0, oy1 - oy0);
+        ctx.clearRect(ox1, oy0, canvas.width - ox1, oy1 - oy0);
+      }
+      // A square stays only when all of it that the canvas shows was in the old canvas too.
+      for (const key of this.valid.keys()) {
+        const x0 = Math.max(l, colOf(key) * TILE_PX);
+        const y0 = Math.max(t, rowOf(key) * TILE_PX);
+        const x1 = Math.min(l + w, (colOf(key) + 1) * TILE_PX);
+        const y1 = Math.min(t + h, (rowOf(key) + 1) * TILE_PX);
+        const kept =
+          x1 <= x0 || y1 <= y0 || (x0 >= old.left && y0 >= old.top && x1 <= old.left + old.w && y1 <= old.top + old.h);
+        if (!kept) this.valid.delete(key);
+      }
+    } else {
+      this.valid.clear();
+      if (canvas.width < cw || canvas.height < ch || !fits) {
+        canvas.width = cw;
+        canvas.height = ch;
+      } else ctx.clearRect(0, 0, canvas.width, canvas.height);
+    }
+    canvas.style.width = `${canvas.width / dpr}px`;
+    canvas.style.height = `${canvas.height / dpr}px`;
+    canvas.style.left = `${l - v.originX}px`;
+    canvas.style.top = `${t - v.originY}px`;
+  }
+
+  /**
+   * Queues the squares of the canvas not yet painted, those in view first and then by their distance
+   * from the view's centre. Without `viewFirst` all are painted now; else those in view are when `now`,
+   * and the rest within the budget.
+   */
+  private paintQueued(v: VectorView, viewFirst: boolean, now = true): void {
+    const e = this.extent;
+    if (!e) return;
+    const tx0 = Math.floor(e.left / TILE_PX);
+    const ty0 = Math.floor(e.top / TILE_PX);
+    const tx1 = Math.floor((e.left + e.w - 1) / TILE_PX);
+    const ty1 = Math.floor((e.top + e.h - 1) / TILE_PX);
+    const mx = v.left + v.width / 2;
+    const my = v.top + v.height / 2;
+    const rank: [number, number][] = [];
+    for (let ty = ty0; ty <= ty1; ty++) {
+      for (let tx = tx0; tx <= tx1; tx++) {
+        const key = keyOf(tx, ty);
+        if (this.valid.has(key)) continue;
+        const x = tx * TILE_PX;
+        const y = ty * TILE_PX;
+        const inView = x < v.left + v.width && y < v.top + v.height && x + TILE_PX > v.left && y + TILE_PX > v.top;
+        const d = Math.hypot(x + TILE_PX / 2 - mx, y + TILE_PX / 2 - my);
+        rank.push([key, (inView ? 0 : 1e12) + d]);
+      }
+    }
+    rank.sort((p, q) => p[1] - q[1]);
+    this.queue = rank.map((r) => r[0]);
+    if (!viewFirst) {
+      this.finish();
+      return;
+    }
+    if (now) {
+      const inView = rank.filter((r) => r[1] < 1e12).length;
+      for (let k = 0; k < inView; k++) {
+        this.start();
+        this.paintCurrent(Infinity);
+      }
+    }
+    if (this.slicesLeft > 0) this.schedule();
+  }
+
+  /** Takes the next square: finds its items and clears where it is painted; false when none is left. */
+  private start(): boolean {
+    if (!this.index || !this.extent) return false;
+    let key = this.queue.shift();
+    const again = key === undefined;
+    // A square to paint again that changed since (painted anew, or no longer held) is passed over.
+    const current = (k: number) => !this.valid.has(k) || this.valid.get(k) === this.placement;
+    while (again && (key = this.again.shift()) !== undefined && current(key));
+    if (key === undefined) return false;
+    this.index.query(colOf(key), rowOf(key), this.found, true);
+    // The found items are kept for the square, since the next query reuses the buffer.
+    if (this.currentItems.length < this.found.count) this.currentItems = new Int32Array(this.found.items.length);
+    this.currentItems.set(this.found.items.subarray(0, this.found.count));
+    if (again && this.found.count > AGAIN_MAX) {
+      this.valid.set(key, this.placement);
+      return true;
+    }
+    this.current = { key, next: 0, count: this.found.count, again };
+    const r = this.clip(key);
+    if (r) this.ctx.clearRect(r[0], r[1], r[2], r[3]);
+    return true;
+  }
+
+  /** The square within the canvas, in whole device pixels as x, y, width, height; null outside it. */
+  private clip(key: number): [number, number, number, number] | null {
+    const e = this.extent!;
+    const dpr = window.devicePixelRatio || 1;
+    const x0 = Math.round((Math.max(e.left, colOf(key) * TILE_PX) - e.left) * dpr);
+    const y0 = Math.round((Math.max(e.top, rowOf(key) * TILE_PX) - e.top) * dpr);
+    const x1 = Math.round((Math.min(e.left + e.w, (colOf(key) + 1) * TILE_PX) - e.left) * dpr);
+    const y1 = Math.round((Math.min(e.top + e.h, (rowOf(key) + 1) * TILE_PX) - e.top) * dpr);
+    return x1 > x0 && y1 > y0 ? [x0, y0, x1 - x0, y1 - y0] : null;
+  }
+
+  /** Paints the items of the square under way, clipped to it, until done or `deadline`. */
+  private paintCurrent(deadline: number): void {
+    const cur = this.current;
+    const e = this.extent;
+    const index = this.index;
+    if (!cur || !e || !index) return;
+    const r = this.clip(cur.key);
+    if (!r) {
+      this.current = null;
+      this.valid.set(cur.key, this.placement);
+      return;
+    }
+    const ctx = this.ctx;
+    const dpr = window.devicePixelRatio || 1;
+    const s = index.scale;
+    const list = this.currentItems;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(r[0], r[1], r[2], r[3]);
+    ctx.clip();
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    let k = cur.next;
+    while (k < cur.count) {
+      const it = this.items[list[k++]];
+      const shift = index.shift(it.xy[0]);
+      if (it.kind === 'circle') this.circle(ctx, it, (it.xy[0] + shift) * s - e.left, it.xy[1] * s - e.top);
+      else this.line(ctx, it, shift, s, e.left, e.top);
+      if ((k & 127) === 0 && !cur.again && performance.now() >= deadline) break;
+    }
+    ctx.restore();
+    cur.next = k;
+    if (k < cur.count) return;
+    this.current = null;
+    this.valid.set(cur.key, this.placement);
   }
 
   // The number of shown items the canvas holds, in view or not, as an attribute: what the page's own
   // checks and the browser tests read.
   private shown = 0;
-  private count(items: readonly VectorItem[], more: boolean): void {
-    let n = more ? this.shown : 0;
-    for (const it of items) if (it.visible) n++;
+  private count(from: number): void {
+    let n = from > 0 ? this.shown : 0;
+    for (let i = from; i < this.items.length; i++) if (this.items[i].visible) n++;
     this.shown = n;
     this.canvas.dataset['items'] = String(n);
   }
 
-  private circle(it: VectorItem, x: number, y: number): void {
-    const ctx = this.ctx;
+  private circle(ctx: CanvasRenderingContext2D, it: VectorItem, x: number, y: number): void {
     const dpr = window.devicePixelRatio || 1;
     const sprite = spriteOf(it, dpr);
     // At a whole device pixel the picture is copied, not resampled.
@@ -538,10 +449,16 @@ export class VectorCanvas {
     );
   }
 
-  private line(it: VectorItem, shift: number, s: number, left: number, top: number): void {
+  private line(
+    ctx: CanvasRenderingContext2D,
+    it: VectorItem,
+    shift: number,
+    s: number,
+    left: number,
+    top: number,
+  ): void {
     const st = it.style;
     const xy = it.xy;
-    const ctx = this.ctx;
     ctx.beginPath();
     ctx.moveTo((xy[0] + shift) * s - left, xy[1] * s - top);
     for (let i = 2; i < xy.length; i += 2) ctx.lineTo((xy[i] + shift) * s - left, xy[i + 1] * s - top);
@@ -596,11 +513,16 @@ export class VectorLayer {
     return this.sorted;
   }
 
-  /** Draws if needed; `force` after the pane origin moved; while `moving` a view past the margin waits. */
+  /** Draws what changed, or follows the view; `force` after the pane origin moved; settles at rest. */
   render(v: VectorView, force: boolean, moving = false): void {
-    if (!force && !this.dirty && ((moving && this.area?.scale === v.scale) || covers(this.area, v))) return;
-    this.dirty = false;
-    this.area = coverArea(v);
-    this.drawing.draw(this.order(), this.area, v);
+    if (this.dirty) {
+      this.dirty = false;
+      this.area = coverArea(v);
+      this.drawing.draw(this.order(), this.area, v, true);
+    } else if (force || nearEdge(this.area, v)) {
+      this.area = coverArea(v);
+      this.drawing.recover(this.area, v);
+    }
+    if (!moving) this.drawing.settle();
   }
 }
