@@ -166,3 +166,39 @@ function differingBy(a: Uint8ClampedArray, b: Uint8ClampedArray, tolerance: numb
   for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > tolerance) n++;
   return n;
 }
+
+describe('a tap on stacked circles', () => {
+  /** Taps the map at a position as a finger does; the indices of the markers that got the click. */
+  function tap(map: OfflineMap, markers: OfflineMarker[], at: { lat: number; lng: number }): number[] {
+    const taps: number[] = [];
+    const listeners = markers.map((m, i) => m.addListener('click', () => taps.push(i)));
+    const p = map.projection.fromLatLngToContainerPixel(at)!;
+    const r = map.root.getBoundingClientRect();
+    const down = { bubbles: true, clientX: r.left + p.x, clientY: r.top + p.y, pointerId: 1, pointerType: 'touch' };
+    map.root.dispatchEvent(new PointerEvent('pointerdown', { ...down, isPrimary: true, buttons: 1 }));
+    map.root.querySelector<HTMLElement>('.om-hit')!.dispatchEvent(new MouseEvent('click', down));
+    map.root.dispatchEvent(new PointerEvent('pointerup', { ...down, isPrimary: true }));
+    listeners.forEach((l) => l.remove());
+    return taps;
+  }
+
+  // Three circles a few pixels apart at zoom 14, among a track's circles, the newest on top.
+  const spot = { lat: CENTER.lat + 0.0021, lng: CENTER.lng - 0.0017 };
+  const near = (k: number) => ({ lat: spot.lat + k * 2e-5, lng: spot.lng + k * 3e-5 });
+
+  it.each([
+    ['drawn', () => undefined, 0, 2],
+    ['after a pan of more than the margin', (map: OfflineMap) => map.panBy(420, -380), 5, 2],
+    ['with a circle added on top, before it is drawn', (_map: OfflineMap, add: () => void) => add(), 0, 3],
+    ['zoomed in, before it is drawn again', (map: OfflineMap) => map.setZoom(15), 0, 2],
+  ])('%s finds the newest under the finger', async (_name, step, framesAfter, newest) => {
+    const map = makeMap();
+    track(300).forEach((p, i) => circle(map, p.lat, p.lng, i + 1, '#1976d2'));
+    const markers = [0, 1, 2].map((k) => circle(map, near(k).lat, near(k).lng, 1000 + k, '#e8590c'));
+    await frame();
+    await frame();
+    step(map, () => markers.push(circle(map, near(1).lat, near(1).lng, 2000, '#2b8a3e')));
+    for (let n = 0; n < framesAfter; n++) await frame();
+    expect(tap(map, markers, near(1))).toEqual([newest]);
+  });
+});
