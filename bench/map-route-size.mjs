@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // The JavaScript that opening the map screen adds to what the app loads at start, from a production
 // build's module graph: the map route's chunk, the offline engine its resolver loads and the topology
-// reader of the base map, each with the chunks they import that the start did not load, gzipped.
-// The base map's data files are listed apart: they are data fetched on first drawing, not code.
+// reader of the base map, each with the chunks they import statically that the start did not load,
+// gzipped. What the route imports dynamically (the pop-overs, the date-time picker, the collar menu:
+// fetched once the map is idle or at the first tap) is not part of opening the map; it is listed
+// apart, with its size, so that it stays in sight. The base map's data files are listed apart too:
+// they are data fetched on first drawing, not code.
 //
 //   node bench/map-route-size.mjs            target: the route's added JavaScript ≤ 80 KB gzip
 import { spawnSync } from 'node:child_process';
@@ -21,16 +24,16 @@ const browser = fs.existsSync(path.join(out, 'browser')) ? path.join(out, 'brows
 const outputs = Object.entries(meta.outputs).filter(([name]) => name.endsWith('.js'));
 const byName = new Map(outputs.map(([name, o]) => [path.basename(name), o]));
 
-/** A chunk and the chunks it imports statically, as file names. */
-function closure(start) {
+/** Chunks and the chunks they import statically (or in any way, with `dynamic`), as file names. */
+function closure(start, dynamic = false) {
   const seen = new Set();
-  const todo = [start];
+  const todo = [start].flat();
   while (todo.length) {
     const name = todo.pop();
     if (seen.has(name)) continue;
     seen.add(name);
     for (const i of byName.get(name)?.imports ?? [])
-      if (i.kind === 'import-statement') todo.push(path.basename(i.path));
+      if (i.kind === 'import-statement' || (dynamic && i.kind === 'dynamic-import')) todo.push(path.basename(i.path));
   }
   return seen;
 }
@@ -65,11 +68,11 @@ for (const suffix of ['pages/map/map-page.module.ts', 'map-engine/offline-engine
   for (const name of closure(entry(suffix))) route.add(name);
 }
 
-function report(title, before) {
+function report(title, before, chunks = route, target = true) {
   let rawTotal = 0;
   let gzTotal = 0;
   console.log(title);
-  for (const name of [...route].filter((n) => !before.has(n)).sort((a, b) => gz(b) - gz(a))) {
+  for (const name of [...chunks].filter((n) => !before.has(n)).sort((a, b) => gz(b) - gz(a))) {
     const raw = fs.statSync(path.join(browser, name)).size;
     rawTotal += raw;
     gzTotal += gz(name);
@@ -80,11 +83,19 @@ function report(title, before) {
   }
   console.log(
     `  total                  ${(rawTotal / 1024).toFixed(1).padStart(7)} KB raw ${(gzTotal / 1024).toFixed(1).padStart(6)} KB gzip` +
-      ` (target ≤ 80 KB gzip) ${gzTotal <= 80 * 1024 ? 'met' : 'MISSED'}`,
+      (target ? ` (target ≤ 80 KB gzip) ${gzTotal <= 80 * 1024 ? 'met' : 'MISSED'}` : ''),
   );
 }
 report('The map route adds, opened straight after the start (a kept session):', initial);
 report('The map route adds after the login screen:', login);
+// Everything the route can still load by import() beyond the login screen's code, whatever fetches it.
+const later = new Set([...closure([...route], true)].filter((n) => !route.has(n)));
+report(
+  'Loaded later by import() (the pop-overs, their picker, the push client, phone plugins), not counted above:',
+  login,
+  later,
+  false,
+);
 const dataDir = path.join(browser, 'assets', 'world-atlas');
 console.log('Base map data, fetched when first drawn:');
 for (const name of fs.existsSync(dataDir) ? fs.readdirSync(dataDir).sort() : []) {

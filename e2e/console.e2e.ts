@@ -74,6 +74,13 @@ test('a walk through every screen and pop-over writes no error or warning to the
   await openAndClose(page, page.locator('app-map .text-button.marker'), popup, () =>
     popup.locator('ion-button.save').click(),
   );
+  // The time pop-over's date-time picker loads apart from the pop-over: open it once.
+  await page.locator('app-map .text-button.time').click();
+  await popup.locator('ion-radio', { hasText: en.TIME_INDIVIDUAL }).click();
+  await popup.locator('.picker-start').click();
+  await expect(popup.locator('ion-datetime.datetime-start')).toBeVisible();
+  await escape(page);
+  await expect(popup).toHaveCount(0);
   const menu = page.locator('app-settings-menu');
   const modeButton = menu.getByRole('button', { name: en.MENU_MODE_BUTTON, exact: true });
   await modeButton.click();

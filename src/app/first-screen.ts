@@ -3,7 +3,7 @@ import { NavigationEnd, PreloadingStrategy, Route, Router } from '@angular/route
 import { EMPTY, Observable, catchError, filter, firstValueFrom, from, switchMap } from 'rxjs';
 
 /** The first frame after now, then the browser's next idle moment (a short timer where it has none). */
-function frameThenIdle(): Promise<void> {
+export function frameThenIdle(): Promise<void> {
   return new Promise((resolve) => {
     const idle = () =>
       typeof requestIdleCallback === 'function'

@@ -3,17 +3,29 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertOptions } from '@ionic/core';
 
 /**
- * The toolkit's alerts, with their code fetched on the first one: a screen that may show an alert (the
- * login screen's update notice) does not carry the alert's code before it has one to show.
+ * The toolkit's alerts, with their code fetched on the first one (or ahead, by `load()`): a screen that
+ * may show an alert (the login screen's update notice, the map's notices) does not carry the alert's
+ * code before it has one to show.
  */
 @Injectable({ providedIn: 'root' })
 export class Alerts {
   private readonly injector = inject(EnvironmentInjector);
   private controller?: Promise<AlertController>;
 
+  /** The toolkit's alert controller; a failed fetch is tried again by the next call. */
+  load(): Promise<AlertController> {
+    this.controller ??= import('@ionic/angular/alert-controller').then(
+      (m) => this.injector.get(m.AlertController),
+      (err: unknown) => {
+        this.controller = undefined;
+        throw err;
+      },
+    );
+    return this.controller;
+  }
+
   /** Creates an alert as the toolkit's controller does; the caller presents it. */
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
-    this.controller ??= import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
-    return (await this.controller).create(options);
+    return (await this.load()).create(options);
   }
 }

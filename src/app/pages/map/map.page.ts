@@ -5,6 +5,7 @@ import {
   computed,
   DestroyRef,
   ElementRef,
+  EnvironmentInjector,
   HostListener,
   inject,
   OnDestroy,
@@ -18,7 +19,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter, interval, map, pairwise } from 'rxjs';
 import { MAPS_API, type MapsMarker } from '../../map-engine/maps-api';
@@ -43,10 +43,12 @@ import { SchemeReload } from './scheme-reload';
 import { SettingsMenuComponent } from './settings-menu/settings-menu.component';
 import { StatusStripComponent } from './status-strip/status-strip.component';
 import { HistoryDrawing } from './history/history-drawing';
-import { LAYER_KEYS, LayerPopup, MARKER_KEYS, MarkerPopup, TimePopup, timeRangeLabel } from './popups';
+import { LAYER_KEYS, MARKER_KEYS, timeRangeLabel } from './popups/picker-format';
+import type * as Popups from './popups';
 import { UserLocation } from './user-location';
 import { GeolocationService } from '../../services/platform/geolocation';
 import { CompassService } from '../../services/platform/compass';
+import { frameThenIdle } from '../../first-screen';
 import { Alerts } from '../../shared/alerts';
 
 /** The language code of the dates on the time button, for a display language the screen knows. */
@@ -91,7 +93,11 @@ export class MapPage implements AfterViewInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly appEvents = inject(AppEvents);
   private readonly alerts = inject(Alerts);
-  private readonly popovers = inject(PopoverController);
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  /** The pop-overs' code, loaded once: when the map is idle, or by the first tap if that comes sooner. */
+  private popupCode?: Promise<typeof Popups>;
+  /** A pop-over is on its way: a second tap meanwhile opens no second one. */
+  private popupOpening = false;
   private readonly destroyRef = inject(DestroyRef);
   private readonly clock = inject(Clock);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
@@ -290,6 +296,12 @@ export class MapPage implements AfterViewInit, OnDestroy {
   ionViewDidEnter(): void {
     if (!this.canvas.map) this.createMap();
     this.userLocation.startCompass();
+    // What the first frame does not need comes once the map is drawn, so that a tap does not wait.
+    void frameThenIdle().then(() => {
+      if (this.destroyed) return;
+      this.loadPopups().catch((err: unknown) => debugLog('pop-overs not loaded yet', err));
+      this.alerts.load().catch((err: unknown) => debugLog('alerts not loaded yet', err));
+    });
   }
 
   ngOnDestroy(): void {
@@ -400,24 +412,43 @@ export class MapPage implements AfterViewInit, OnDestroy {
   // ---- the pop-overs and the buttons over the map
 
   showTimeDialog(event?: Event): Promise<void> {
-    return this.showPopup(TimePopup, this.translate.instant('TIME_HEADER'), event);
+    return this.showPopup((m) => m.TimePopup, this.translate.instant('TIME_HEADER'), event);
   }
   showMarkerDialog(event?: Event): Promise<void> {
-    return this.showPopup(MarkerPopup, this.translate.instant(this.markerButtonKey()), event);
+    return this.showPopup((m) => m.MarkerPopup, this.translate.instant(this.markerButtonKey()), event);
   }
   showLayerDialog(event?: Event): Promise<void> {
-    return this.showPopup(LayerPopup, this.translate.instant(this.layerButtonKey()), event);
+    return this.showPopup((m) => m.LayerPopup, this.translate.instant(this.layerButtonKey()), event);
+  }
+
+  private loadPopups(): Promise<typeof Popups> {
+    // A failed load is tried again by the next tap.
+    this.popupCode ??= import('./popups').catch((err: unknown) => {
+      this.popupCode = undefined;
+      throw err;
+    });
+    return this.popupCode;
   }
 
   private async showPopup(
-    component: typeof TimePopup | typeof MarkerPopup | typeof LayerPopup,
+    pick: (m: typeof Popups) => typeof Popups.TimePopup | typeof Popups.MarkerPopup | typeof Popups.LayerPopup,
     label: string,
     event?: Event,
   ): Promise<void> {
-    // Named as a dialog, so readers announce what the pop-over is for.
-    const htmlAttributes = { role: 'dialog', 'aria-label': label };
-    const popover = await this.popovers.create({ component, cssClass: 'popup', event, htmlAttributes });
-    await popover.present();
+    if (this.popupOpening) return;
+    this.popupOpening = true;
+    try {
+      const popups = await this.loadPopups();
+      if (this.destroyed) return;
+      // Named as a dialog, so readers announce what the pop-over is for.
+      const htmlAttributes = { role: 'dialog', 'aria-label': label };
+      const popover = await popups
+        .popoverControllerFor(this.environmentInjector)
+        .create({ component: pick(popups), cssClass: 'popup', event, htmlAttributes });
+      await popover.present();
+    } finally {
+      this.popupOpening = false;
+    }
   }
 
   // ---- selection and the chips

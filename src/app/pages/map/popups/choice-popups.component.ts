@@ -7,9 +7,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MapSettingsState } from '../../../services/map-settings';
 import { MAP_LAYERS, MapLayer, MARKER_STYLES, MarkerStyle } from '../../../services/map-settings';
-
-export const MARKER_KEYS: Record<MarkerStyle, string> = { points: 'MAP_POINTS', lines: 'MAP_LINES', heat: 'MAP_HEAT' };
-export const LAYER_KEYS: Record<MapLayer, string> = { hybrid: 'MAP_SATELLITE', roadmap: 'MAP_STREET' };
+import { LAYER_KEYS, MARKER_KEYS } from './picker-format';
 
 const CHOICE_TEMPLATE = `
   @if (header | translate; as h) {

@@ -1,6 +1,6 @@
 import { formatDate, registerLocaleData } from '@angular/common';
 import localeDe from '@angular/common/locales/de';
-import { MapMode } from '../../../services/map-settings';
+import { MapMode, type MapLayer, type MarkerStyle } from '../../../services/map-settings';
 
 // The time-range button writes German month names under German.
 registerLocaleData(localeDe, 'de');
@@ -73,6 +73,8 @@ export const TIME_KEYS: Record<MapMode, string> = {
   [MapMode.Last24Hours]: 'TIME_LAST_24_HOURS',
   [MapMode.Individual]: 'TIME_INDIVIDUAL',
 };
+export const MARKER_KEYS: Record<MarkerStyle, string> = { points: 'MAP_POINTS', lines: 'MAP_LINES', heat: 'MAP_HEAT' };
+export const LAYER_KEYS: Record<MapLayer, string> = { hybrid: 'MAP_SATELLITE', roadmap: 'MAP_STREET' };
 
 /** The time-range button's label: the range's name, or for History its dates "dd. MMM yyyy". */
 export function timeRangeLabel(

@@ -1,12 +1,13 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { EnvironmentInjector, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../../../ionic-providers';
 import { provideTranslateService, TranslateLoader, TranslateService } from '@ngx-translate/core';
 import { MapLayer, MapMode, MapSettingsState, MarkerStyle } from '../../../services/map-settings';
 import { CatalogueLoader } from '../../../testing/fakes';
 import { LayerPopup, MarkerPopup } from './choice-popups.component';
 import { TimePopup } from './time-popup.component';
+import { popoverControllerFor } from '.';
 
 /** The map settings' operations, recording every call in order. */
 class SettingsRecorder {
@@ -33,9 +34,12 @@ async function setUp(lang = 'en_GB', { realPopovers = false } = {}) {
   settings = new SettingsRecorder();
   dismissed = 0;
   TestBed.configureTestingModule({
+    // The time pop-over loads its picker apart: its metadata is complete once compiled.
+    imports: [TimePopup],
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular(),
+      // The app's root providers, which leave the pop-over controller to the map's pop-overs.
+      provideIonic(),
       provideTranslateService({
         fallbackLang: 'en_GB',
         loader: { provide: TranslateLoader, useClass: CatalogueLoader },
@@ -44,6 +48,7 @@ async function setUp(lang = 'en_GB', { realPopovers = false } = {}) {
       ...(realPopovers ? [] : [{ provide: PopoverController, useValue: { dismiss: async () => void dismissed++ } }]),
     ],
   });
+  await TestBed.compileComponents();
   await new Promise<void>((r) =>
     TestBed.inject(TranslateService)
       .use(lang)
@@ -96,6 +101,40 @@ describe('time pop-over', () => {
     expect(popup.startISO()).toBe('2026-12-22T09:30');
   });
 
+  it('the picker of the tapped end opens in place, and only when an end is tapped', async () => {
+    // jsdom has no intersection observer for the picker's wheels; the journeys run the real one.
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe(): void {}
+        unobserve(): void {}
+        disconnect(): void {}
+      },
+    );
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    await setUp();
+    const fixture = TestBed.createComponent(TimePopup);
+    const el = fixture.nativeElement as HTMLElement;
+    const popup = fixture.componentInstance;
+    popup.mode.set(MapMode.Individual);
+    await fixture.whenStable();
+    expect(el.querySelector('.picker-start')).not.toBeNull();
+    expect(el.querySelector('ion-datetime')).toBeNull();
+    for (const which of ['start', 'end'] as const) {
+      popup.toggle(which);
+      await fixture.whenStable();
+      const pickers = [...el.querySelectorAll('ion-datetime')];
+      const ends = pickers.map((p) => ['start', 'end'].filter((end) => p.classList.contains(`datetime-${end}`)));
+      expect(ends).toEqual([[which]]);
+      expect(pickers[0].querySelector('ion-button.picker-ok')?.textContent?.trim()).toBe('OK');
+    }
+    popup.toggle('end');
+    await fixture.whenStable();
+    expect(el.querySelector('ion-datetime')).toBeNull();
+  });
+
   it('German shows the German pattern and month names, also after a change of language', async () => {
     await setUp('de_DE');
     const popup = TestBed.createComponent(TimePopup).componentInstance;
@@ -144,8 +183,21 @@ describe('style and layer pop-overs', () => {
   });
 });
 
-describe('opened through the pop-over controller', () => {
+describe('opened through the map pop-over controller', () => {
   afterEach(() => document.querySelectorAll('ion-popover').forEach((p) => p.remove()));
+
+  it('one controller for the screen, which the pop-over finds to close itself after "Save"', async () => {
+    await setUp('en_GB', { realPopovers: true });
+    const injector = TestBed.inject(EnvironmentInjector);
+    const popovers = popoverControllerFor(injector);
+    expect(popoverControllerFor(injector)).toBe(popovers);
+    const popover = await popovers.create({ component: LayerPopup, cssClass: 'popup', animated: false });
+    await popover.present();
+    popover.querySelector<HTMLElement>('app-popup-layer ion-button.save')!.click();
+    expect((await popover.onDidDismiss()).role).toBeUndefined();
+    expect(settings.calls).toEqual([['layer', 'roadmap']]);
+    expect(document.querySelector('ion-popover')).toBeNull();
+  });
 
   it.each([
     ['time', TimePopup, 'app-popup'],
@@ -155,7 +207,7 @@ describe('opened through the pop-over controller', () => {
     await setUp('en_GB', { realPopovers: true });
     const errors = vi.spyOn(console, 'error');
     try {
-      const popovers = TestBed.inject(PopoverController);
+      const popovers = popoverControllerFor(TestBed.inject(EnvironmentInjector));
       const popover = await popovers.create({ component, cssClass: 'popup', animated: false });
       await popover.present();
       expect(popover.querySelector(selector)).not.toBeNull();

@@ -45,25 +45,28 @@ type Picker = 'start' | 'end';
           </ion-item>
         }
       </div>
-      @if (open(); as which) {
-        <ion-datetime
-          #picker
-          [class]="'datetime-' + which"
-          presentation="date-time"
-          [preferWheel]="true"
-          hourCycle="h23"
-          [locale]="pickerLocale()"
-          [value]="valueOf(which) ?? todayISO()"
-          [max]="todayISO()"
-          (ionChange)="picked(which, $event.detail.value)"
-          (ionCancel)="open.set(null)"
-        >
-          <!-- Our own buttons: the picker's built-in ones would also close the pop-over. -->
-          <ion-buttons slot="buttons">
-            <ion-button class="picker-cancel" (click)="picker.cancel()">{{ 'CANCEL' | translate }}</ion-button>
-            <ion-button class="picker-ok" (click)="picker.confirm()">{{ 'CLOSE_BUTTON' | translate }}</ion-button>
-          </ion-buttons>
-        </ion-datetime>
+      <!-- The picker's code comes when the range may be picked, not with every pop-over. -->
+      @defer (when open() !== null; prefetch on immediate) {
+        @if (open(); as which) {
+          <ion-datetime
+            #picker
+            [class]="'datetime-' + which"
+            presentation="date-time"
+            [preferWheel]="true"
+            hourCycle="h23"
+            [locale]="pickerLocale()"
+            [value]="valueOf(which) ?? todayISO()"
+            [max]="todayISO()"
+            (ionChange)="picked(which, $event.detail.value)"
+            (ionCancel)="open.set(null)"
+          >
+            <!-- Our own buttons: the picker's built-in ones would also close the pop-over. -->
+            <ion-buttons slot="buttons">
+              <ion-button class="picker-cancel" (click)="picker.cancel()">{{ 'CANCEL' | translate }}</ion-button>
+              <ion-button class="picker-ok" (click)="picker.confirm()">{{ 'CLOSE_BUTTON' | translate }}</ion-button>
+            </ion-buttons>
+          </ion-datetime>
+        }
       }
     }
     <div class="choices">

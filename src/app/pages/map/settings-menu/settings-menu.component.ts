@@ -1,4 +1,5 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -45,7 +46,9 @@ export class SettingsMenuComponent {
   private readonly document = inject(DOCUMENT);
 
   readonly modes = MENU_MODES;
-  readonly _show = computed(() => this.show());
+  /** The row has been drawn hidden once: a menu made for a cat already selected still grows in. */
+  private readonly drawn = signal(false);
+  readonly _show = computed(() => this.drawn() && this.show());
   // A change of `show` closes the list and the panel (hiding the menu closes them; it opens closed).
   readonly display_modes = linkedSignal({ source: this.show, computation: () => false });
   readonly display_bearing = linkedSignal({ source: this.show, computation: () => false });
@@ -61,6 +64,11 @@ export class SettingsMenuComponent {
   readonly listOpen = computed(() => this.display_modes() && this._show());
 
   constructor() {
+    afterNextRender(() => {
+      // Taking the hidden row's style now lets the change to shown run as a transition.
+      this.host.nativeElement.querySelector('.row')?.getBoundingClientRect();
+      this.drawn.set(true);
+    });
     this.devService.cc.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((cc) => {
       this.mode.set(menuView(cc).modePending);
       this.document.documentElement.style.setProperty('--loading-color', this.devService.getActiveCCColor());
