@@ -11,6 +11,9 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   timeout: 60_000,
+  // A condition gets 10 s before it fails: pushed frames and redraws run late on a machine busy with
+  // other work, and a condition that never comes still fails.
+  expect: { timeout: 10_000 },
   // Results and screenshots of this run (test-all gives each run a folder of its own).
   outputDir: process.env['E2E_OUTPUT_DIR'] || 'test-results',
   reporter: process.env['CI_JSON'] ? [['list'], ['json', { outputFile: process.env['CI_JSON'] }]] : 'list',
