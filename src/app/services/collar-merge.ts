@@ -27,18 +27,19 @@ export function revise(cc: CatCollar, change: (draft: CatCollar) => void): CatCo
 
 /**
  * The same values (by `Object.is`) under the same keys, the details field by field; a key that one
- * side lacks reads as undefined there. Runs at every merge, so no list of the keys is built.
+ * side lacks reads as undefined there. Runs at every merge, so no list of the keys is built: records
+ * and their details are plain objects (parsed or copied), whose keys are all their own.
  */
 function sameRecord(before: CatCollar, after: CatCollar): boolean {
   const a = before as Record<string, unknown>;
   const b = after as Record<string, unknown>;
-  for (const key of Object.keys(b)) {
+  for (const key in b) {
     if (key === 'details') {
       if (!sameFields(before.details, after.details)) return false;
     } else if (!Object.is(a[key], b[key])) return false;
   }
   // Keys the change removed.
-  for (const key of Object.keys(a)) if (!(key in b) && a[key] !== undefined) return false;
+  for (const key in a) if (!(key in b) && a[key] !== undefined) return false;
   return true;
 }
 
@@ -46,8 +47,8 @@ function sameRecord(before: CatCollar, after: CatCollar): boolean {
 export function sameFields(a: CatCollarDetails | undefined, b: CatCollarDetails | undefined): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
-  for (const key of Object.keys(b)) if (!Object.is(a[key], b[key])) return false;
-  for (const key of Object.keys(a)) if (!(key in b) && a[key] !== undefined) return false;
+  for (const key in b) if (!Object.is(a[key], b[key])) return false;
+  for (const key in a) if (!(key in b) && a[key] !== undefined) return false;
   return true;
 }
 

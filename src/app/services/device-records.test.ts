@@ -191,6 +191,22 @@ describe('telegram order', () => {
   });
 });
 
+describe('reception order', () => {
+  // Raw strength bytes of the receptions in the order the state lists them; null: no strength.
+  it.each<[string, (number | null)[], number[]]>([
+    ['one reception', [40], [0]],
+    ['strongest first already', [90, 60, 30], [0, 1, 2]],
+    ['weakest first', [30, 60, 90, 120], [3, 2, 1, 0]],
+    ['mixed', [60, 120, 30, 90], [1, 3, 0, 2]],
+    ['equal strengths keep the order they came in', [60, 90, 60, 90], [1, 3, 0, 2]],
+    ['no strength goes last, in the order they came', [null, 60, null, 90], [3, 1, 0, 2]],
+  ])('%s: %j gives the receptions %j', (_case, strengths, order) => {
+    const receivedBy = strengths.map((rssi, i) => (rssi === null ? { hsId: i } : { hsId: i, rssi }));
+    const [entry] = convertFifo([{ telegram: { timeDb: '2026-06-15T11:00:00' }, receivedBy }]);
+    expect(entry.receivedBy.map((r) => r.hsId)).toEqual(order);
+  });
+});
+
 describe('detail helpers', () => {
   it('photo styles cannot leave the CSS url()', () => {
     const details = { id: 1, image: 'AA==) ; background:red; (', img: "x'); color: red; ('" };

@@ -290,8 +290,21 @@ function strength(r: Reception): number {
   return isFiniteNumber(r.rssi) ? r.rssi : -Infinity;
 }
 
-function strongestFirst(a: Reception, b: Reception): number {
-  return strength(b) - strength(a);
+/**
+ * Sorts the receptions strongest first, equal ones in the order they came: by insertion, as a
+ * telegram is heard by a few home stations only and a sort call costs more than the sorting.
+ */
+function strongestFirst(receptions: Reception[]): void {
+  for (let i = 1; i < receptions.length; i++) {
+    const r = receptions[i];
+    const s = strength(r);
+    let j = i - 1;
+    while (j >= 0 && strength(receptions[j]) < s) {
+      receptions[j + 1] = receptions[j];
+      j--;
+    }
+    receptions[j + 1] = r;
+  }
 }
 
 function convertTime(v: unknown): DateValue {
@@ -320,7 +333,7 @@ export function convertFifo(raw: unknown[]): FifoEntry[] {
         receivedBy.push(reception);
       }
     }
-    if (receivedBy.length > 1) receivedBy.sort(strongestFirst);
+    strongestFirst(receivedBy);
     // The state's own entry takes its converted parts, as its telegram and receptions do: the state is
     // the merge's to use up (parsed from an answer or a message), and a copy would be one more per telegram.
     item['telegram'] = telegram;
