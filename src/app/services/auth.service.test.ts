@@ -168,6 +168,28 @@ describe('AuthService session', () => {
     expect(auth.getUser()?.show_is_home).toBe(true);
   });
 
+  it('a slow credential store holds up neither the login nor the announcement; the records land when it is done', async () => {
+    const { auth, http, backend } = await setup();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const put = backend.put.bind(backend);
+    backend.put = async (k, v) => {
+      await gate;
+      return put(k, v);
+    };
+    const events: AuthEvent[] = [];
+    auth.authEvent.subscribe((e) => events.push(e));
+    const login = auth.login('cat@example.test', 'pw');
+    http.expectOne(API + '/user/login').flush({ access_token: 'tok', expires: NOW + HOUR });
+    await expect(login).resolves.toMatchObject({ access_token: 'tok' });
+    expect(events).toEqual([{ val: true, notify: true }]);
+    expect(auth.isLoggedIn(NOW)).toBe(true);
+    expect(backend.data.size).toBe(0);
+    open();
+    await vi.waitFor(() => expect(backend.data.size).toBe(2));
+    expect(JSON.parse(backend.data.get('login')!)).toEqual({ username: 'cat@example.test', password: 'pw' });
+  });
+
   it('login posts the credentials, publishes and stores the user, keeps the credentials, announces the session', async () => {
     const { auth, http, backend } = await setup();
     const events: AuthEvent[] = [];

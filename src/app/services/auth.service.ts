@@ -237,11 +237,9 @@ export class AuthService {
       ),
     );
     this.userSubject.next(user);
-    try {
-      await this.storeLoginInfo(login, password, user);
-    } catch {
-      debugLog('could not store the session');
-    }
+    // The store holds both records in memory at once; sealing them at rest need not hold up the
+    // requests that follow the login (its writes are queued, so a later logout still comes after).
+    this.storeLoginInfo(login, password, user).catch(() => debugLog('could not store the session'));
     debugLog('successfully logged in');
     this.authEventSubject.next({ val: true, notify: true });
     return user;

@@ -187,7 +187,7 @@ describe('LoginPage sign-in', () => {
     http.expectOne(API + '/user/profile').flush({ id: 1, name: 'Demo' });
     await done;
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('de_DE');
-    expect(nav.navigateRoot).toHaveBeenCalledWith('map', { replaceUrl: true });
+    expect(nav.navigateRoot).toHaveBeenCalledWith('map', { replaceUrl: true, animated: false });
     expect(page.loading()).toBe(false);
     expect(page.pwCheckInterval).toBeNull();
     expect(events).toEqual([{ val: true, notify: true }]);
@@ -303,7 +303,7 @@ describe('LoginPage stored session', () => {
     await settle(fixture);
     http.expectOne(API + '/user/profile').flush({ name: 'Demo' });
     await settle(fixture);
-    expect(nav.navigateRoot.mock.calls).toEqual([['map', { replaceUrl: true }]]);
+    expect(nav.navigateRoot.mock.calls).toEqual([['map', { replaceUrl: true, animated: false }]]);
     expect(events).toEqual([{ val: true, notify: true }]);
   });
 

@@ -151,7 +151,9 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
     }
     if (typeof lang === 'string' && lang !== '') this.translate.use(lang);
     debugLog('navigating to map');
-    void this.nav.navigateRoot('map', { replaceUrl: true });
+    // Without the page transition: the map is built once its page is shown, and the cats should not
+    // wait for an animation of the page that holds them.
+    void this.nav.navigateRoot('map', { replaceUrl: true, animated: false });
     this.loading.set(false);
     this.stopPasswordPoll();
   }

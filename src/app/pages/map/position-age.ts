@@ -32,6 +32,16 @@ function format(lang: string | null | undefined, numeric: 'always' | 'auto'): In
   return f;
 }
 
+/**
+ * Builds the formats of a language before they are needed: the first one a page builds sets up the
+ * browser's relative-time data, which takes long enough on a slow phone to hold up the map's first
+ * frame after the login.
+ */
+export function prepareAgeTexts(lang?: string | null): void {
+  format(lang, 'always');
+  format(lang, 'auto');
+}
+
 /** "3 min ago" / "vor 3 Min.": the largest whole unit, down to seconds; "now" under a second. */
 export function ageText(ageMs: number, lang: string | null | undefined): string {
   const seconds = Math.max(0, Math.floor(ageMs / 1000));
