@@ -19,7 +19,7 @@ const mapAhead: PreloadAhead = () =>
     environment.GoogleMapsKey
       ? undefined
       : import('./map-engine/offline-basemap').then((m) => m.loadBaseShapes('fine')),
-    import('./pages/map/position-age').then((m) => m.prepareAgeTexts()),
+    import('./pages/map/map-page.module').then((m) => m.prepareAgeTexts()),
   ]);
 
 /** The route table: one lazily loaded module per screen; only the map screen's is fetched ahead. */
