@@ -168,7 +168,7 @@ describe('AuthService session', () => {
     expect(auth.getUser()?.show_is_home).toBe(true);
   });
 
-  it('a slow credential store holds up neither the login nor the announcement; the records land when it is done', async () => {
+  it('a slow credential store holds up neither the login nor the profile request; the profile waits for it', async () => {
     const { auth, http, backend } = await setup();
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
@@ -184,10 +184,17 @@ describe('AuthService session', () => {
     await expect(login).resolves.toMatchObject({ access_token: 'tok' });
     expect(events).toEqual([{ val: true, notify: true }]);
     expect(auth.isLoggedIn(NOW)).toBe(true);
+    let profileDone = false;
+    const profile = auth.loadPartnerForUser().then((p) => ((profileDone = true), p));
+    http.expectOne(API + '/user/profile').flush({ id: 7 });
+    await new Promise((r) => setTimeout(r, 0));
+    // The map opens after the profile: not before the session is at rest.
+    expect(profileDone).toBe(false);
     expect(backend.data.size).toBe(0);
     open();
-    await vi.waitFor(() => expect(backend.data.size).toBe(2));
+    await expect(profile).resolves.toEqual({ id: 7 });
     expect(JSON.parse(backend.data.get('login')!)).toEqual({ username: 'cat@example.test', password: 'pw' });
+    expect(JSON.parse(backend.data.get('user')!)).toEqual({ access_token: 'tok', expires: NOW + HOUR });
   });
 
   it('login posts the credentials, publishes and stores the user, keeps the credentials, announces the session', async () => {

@@ -228,6 +228,9 @@ export class AuthService {
 
   // --- requests --------------------------------------------------------------------------------
 
+  // The last login's writes of the kept credentials; settled when they are at rest (or failed).
+  private sealing: Promise<void> = Promise.resolve();
+
   async login(login: string, password: string): Promise<User> {
     const user = await firstValueFrom(
       this.http.post<User>(
@@ -237,9 +240,9 @@ export class AuthService {
       ),
     );
     this.userSubject.next(user);
-    // The store holds both records in memory at once; sealing them at rest need not hold up the
-    // requests that follow the login (its writes are queued, so a later logout still comes after).
-    this.storeLoginInfo(login, password, user).catch(() => debugLog('could not store the session'));
+    // The store holds both records in memory at once; sealing them at rest runs beside the profile
+    // request that follows (its writes are queued, so a later logout still comes after them).
+    this.sealing = this.storeLoginInfo(login, password, user).catch(() => debugLog('could not store the session'));
     debugLog('successfully logged in');
     this.authEventSubject.next({ val: true, notify: true });
     return user;
@@ -252,6 +255,9 @@ export class AuthService {
     if (typeof user.lang === 'string' && user.lang !== '') {
       this.kv.set(LANG_KEY, user.lang).catch(() => debugLog('could not store the language'));
     }
+    // The login screen opens the map after this: by then the session is at rest, so an app closed
+    // right away still finds it at the next start.
+    await this.sealing;
     return partner;
   }
 
