@@ -354,8 +354,10 @@ function hasCoordinates(p: unknown): p is Position {
   return isRecord(p) && isFiniteNumber(p['posLat']) && isFiniteNumber(p['posLong']);
 }
 
-const COPIED_FIELDS = ['mode', 'modeSet', 'bat', 'chg', 'search', 'led', 'lastContact', 'status', 'sw'] as const;
-const COPIED_LATER = ['lastPosTime', 'searchModeDuration', 'flags'] as const;
+/** A value the state sends: neither left out nor null. */
+function sent<T>(v: T | null | undefined): v is T {
+  return v !== undefined && v !== null;
+}
 
 /**
  * The conversions of the merge: details, raw values, signal strength, telegrams and last position.
@@ -372,10 +374,16 @@ export function applyCollarState(cc: CatCollar, info: CatCollarInfo, now: number
 
   cc.lastToSearchModeChange = info.search ? now : undefined;
 
-  const target = cc as Record<string, unknown>;
-  for (const field of COPIED_FIELDS) {
-    if (info[field] !== undefined && info[field] !== null) target[field] = info[field];
-  }
+  // Field by field by name, not in a loop over their names: this runs for every pushed state.
+  if (sent(info.mode)) cc.mode = info.mode;
+  if (sent(info.modeSet)) cc.modeSet = info.modeSet;
+  if (sent(info.bat)) cc.bat = info.bat;
+  if (sent(info.chg)) cc.chg = info.chg;
+  if (sent(info.search)) cc.search = info.search;
+  if (sent(info.led)) cc.led = info.led;
+  if (sent(info.lastContact)) cc.lastContact = info.lastContact;
+  if (sent(info.status)) cc.status = info.status;
+  if (sent(info.sw)) cc.sw = info.sw;
   if (cc.mode !== MODE_SEARCH) cc.deactivateSearch = false;
 
   if (isFiniteNumber(info.lastRssi)) cc.lastRssi = Utils.formatRSSI(info.lastRssi);
@@ -392,9 +400,9 @@ export function applyCollarState(cc: CatCollar, info: CatCollarInfo, now: number
     if (pos.timeMeasure !== undefined && pos.timeMeasure !== null) pos.timeMeasure = convertTime(pos.timeMeasure);
     cc.lastPos = pos;
   }
-  for (const field of COPIED_LATER) {
-    if (info[field] !== undefined && info[field] !== null) target[field] = info[field];
-  }
+  if (sent(info.lastPosTime)) cc.lastPosTime = info.lastPosTime;
+  if (sent(info.searchModeDuration)) cc.searchModeDuration = info.searchModeDuration;
+  if (sent(info.flags)) cc.flags = info.flags;
 }
 
 /** A list sorted by id ascending, as every delivery of the collections is. */
