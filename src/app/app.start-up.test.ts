@@ -1,4 +1,4 @@
-import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { Component, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
@@ -7,7 +7,9 @@ import { startLanguage, startUp } from './app.start-up';
 import { DevService } from './services/dev.service';
 import { MapSettingsState } from './services/map-settings';
 import { DeviceLanguage } from './services/platform/device-language';
-import { CatalogueLoader, MemoryStore, catalogueText, memoryStores } from './testing/fakes';
+import { FirstScreen } from './first-screen';
+import { CREDENTIAL_BACKEND } from './services/platform/credential-store';
+import { CatalogueLoader, MemoryBackend, MemoryStore, catalogueText, memoryStores } from './testing/fakes';
 
 @Component({ selector: 'app-first-frame', imports: [TranslatePipe], template: `{{ 'LOGIN_BUTTON' | translate }}` })
 class FirstFrame {}
@@ -15,7 +17,9 @@ class FirstFrame {}
 describe('start-up', () => {
   let created: number;
 
-  async function startWith(opts: { deviceTag?: string | null; stored?: Record<string, string> } = {}) {
+  async function startWith(
+    opts: { deviceTag?: string | null; stored?: Record<string, string>; extra?: Provider[] } = {},
+  ) {
     created = 0;
     const kv = new MemoryStore(new Map(Object.entries(opts.stored ?? {})));
     TestBed.configureTestingModule({
@@ -37,6 +41,7 @@ describe('start-up', () => {
             return new DevService();
           },
         },
+        ...(opts.extra ?? []),
       ],
     });
     await TestBed.runInInjectionContext(() => startUp());
@@ -70,6 +75,27 @@ describe('start-up', () => {
       'heat',
       'roadmap',
     ]);
+  });
+
+  it('readies the protected store for its first write once the first screen is idle, not before', async () => {
+    let idle!: () => void;
+    const whenIdle = new Promise<void>((resolve) => (idle = resolve));
+    let prepared = 0;
+    const backend = new (class extends MemoryBackend {
+      async prepare(): Promise<void> {
+        prepared++;
+      }
+    })();
+    await startWith({
+      extra: [
+        { provide: CREDENTIAL_BACKEND, useValue: backend },
+        { provide: FirstScreen, useValue: { whenIdle } },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(prepared).toBe(0);
+    idle();
+    await vi.waitFor(() => expect(prepared).toBe(1));
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { AuthService, LANG_KEY } from './services/auth.service';
 import { debugLog } from './services/debug-log';
 import { DevService } from './services/dev.service';
+import { FirstScreen } from './first-screen';
 import {
   CREDENTIAL_BACKEND,
   CredentialStore,
@@ -61,6 +62,9 @@ export function startUp(): Promise<void> {
     await Promise.all([kvLoaded, credentialsLoaded]);
     injector.get(AuthService);
     injector.get(DevService);
+    // What the first sign-in's write needs (the vault's key on a first start) is made once the login
+    // screen is up, so that neither waits for it.
+    void injector.get(FirstScreen).whenIdle.then(() => credentials.prepare());
     await catalogue;
   })();
 }

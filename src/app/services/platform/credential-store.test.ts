@@ -6,6 +6,11 @@ import { CREDENTIAL_BACKEND, CredentialStore, readingAhead } from './credential-
 class CountingBackend extends MemoryBackend {
   reads = 0;
   failNext = false;
+  prepared = 0;
+  async prepare(): Promise<void> {
+    this.prepared++;
+    if (this.failNext) throw new Error('no key');
+  }
   override async loadAll(): Promise<Map<string, string>> {
     this.reads++;
     if (this.failNext) {
@@ -41,11 +46,24 @@ describe('readingAhead', () => {
     expect(backend.data.get('user')).toBe('{"access_token":"t"}');
   });
 
-  it('passes writes and deletes through to the backend', async () => {
+  it('passes writes, deletes and the readying through to the backend', async () => {
     const backend = new CountingBackend(new Map([['user', 'u']]));
     const ahead = readingAhead(backend);
     await ahead.put('login', 'l');
     await ahead.delete('user');
+    await ahead.prepare?.();
     expect(backend.data).toEqual(new Map([['login', 'l']]));
+    expect(backend.prepared).toBe(1);
+  });
+
+  it.each([
+    ['a backend that readies', false],
+    ['a backend that fails to ready', true],
+  ])('the store readies %s and never fails for it', async (_n, fails) => {
+    const backend = new CountingBackend();
+    backend.failNext = fails;
+    TestBed.configureTestingModule({ providers: [{ provide: CREDENTIAL_BACKEND, useValue: backend }] });
+    await expect(TestBed.inject(CredentialStore).prepare()).resolves.toBeUndefined();
+    expect(backend.prepared).toBe(1);
   });
 });

@@ -9,6 +9,8 @@ export interface CredentialBackend {
   loadAll(): Promise<Map<string, string>>;
   put(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Readies what the first write needs (the browser vault's key), so that write does not wait for it. */
+  prepare?(): Promise<void>;
 }
 
 /** The phone's keychain (iOS) or keystore-backed storage (Android). */
@@ -62,6 +64,7 @@ export function readingAhead(backend: CredentialBackend): CredentialBackend {
     },
     put: (key, value) => backend.put(key, value),
     delete: (key) => backend.delete(key),
+    prepare: () => backend.prepare?.() ?? Promise.resolve(),
   };
 }
 
@@ -87,6 +90,14 @@ export class CredentialStore {
 
   get(key: string): string | null {
     return this.values.get(key) ?? null;
+  }
+
+  /**
+   * Readies the backend for the first write; the start-up calls it once the first screen is idle, so
+   * that neither the first screen nor the first sign-in waits for it. A failure is left to that write.
+   */
+  prepare(): Promise<void> {
+    return (this.backend.prepare?.() ?? Promise.resolve()).catch(() => debugLog('credential store not readied'));
   }
 
   async set(key: string, value: string): Promise<void> {

@@ -105,6 +105,29 @@ describe('WebCryptoVault', () => {
     again.close();
   });
 
+  it('prepare makes the one key ahead of the first value, which is sealed under it', async () => {
+    const vault = new WebCryptoVault(dbName);
+    expect(await vault.loadAll()).toEqual(new Map());
+    await vault.prepare();
+    const db = await openRaw(dbName);
+    const [made] = (await readAll(db, 'keys')) as CryptoKey[];
+    db.close();
+    expect(made).toBeInstanceOf(CryptoKey);
+    await vault.put('login', RECORD);
+    vault.close();
+    const raw = await openRaw(dbName);
+    expect(await readAll(raw, 'keys')).toHaveLength(1);
+    const [record] = (await readAll(raw, 'values')) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }[];
+    raw.close();
+    // Sealed under the key that prepare made (the record's name is its associated data).
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: record.iv, additionalData: new TextEncoder().encode('login') },
+      made,
+      record.data,
+    );
+    expect(new TextDecoder().decode(plain)).toBe(RECORD);
+  });
+
   it('keeps its key non-extractable', async () => {
     const vault = new WebCryptoVault(dbName);
     await vault.put('login', RECORD);

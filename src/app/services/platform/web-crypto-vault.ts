@@ -88,6 +88,11 @@ export class WebCryptoVault {
     return out;
   }
 
+  /** Makes the origin's key when none is stored yet (a first start makes none), so the first `put` finds it. */
+  async prepare(): Promise<void> {
+    await this.cryptoKey();
+  }
+
   put(name: string, value: string): Promise<void> {
     return this.enqueue(async () => {
       const record = await this.seal(await this.cryptoKey(), name, value);
