@@ -1,5 +1,4 @@
 import { seededRandom } from '../services/seeded-random';
-import { TILE_PX } from './offline-tiles';
 import { coverArea, VectorCanvas, type VectorItem, type VectorStyle, type VectorView } from './offline-vectors';
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -67,16 +66,12 @@ function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
   return n;
 }
 
-/**
- * Whether a canvas pixel lies in a square of the world's pixel grid that reaches into the view, given
- * where the page shows the canvas (the pane origin is the view's corner here).
- */
-function inViewSquare(c: VectorCanvas, x: number, y: number): boolean {
+/** Whether a canvas pixel lies in the view, given where the page shows the canvas. */
+function inView(c: VectorCanvas, x: number, y: number): boolean {
   const dpr = window.devicePixelRatio || 1;
-  const square = (at: number, from: number) => Math.floor((at + from) / TILE_PX) * TILE_PX - from;
-  const vx = square(x / dpr + parseFloat(c.canvas.style.left), VIEW.originX);
-  const vy = square(y / dpr + parseFloat(c.canvas.style.top), VIEW.originY);
-  return vx + TILE_PX > 0 && vy + TILE_PX > 0 && vx < VIEW.width && vy < VIEW.height;
+  const vx = x / dpr + parseFloat(c.canvas.style.left);
+  const vy = y / dpr + parseFloat(c.canvas.style.top);
+  return vx >= 0 && vy >= 0 && vx < VIEW.width && vy < VIEW.height;
 }
 
 /** Counts the circles stamped on vector canvases until stopped. */
@@ -97,7 +92,7 @@ function moved(dx: number, dy: number): VectorView {
 }
 
 describe('VectorCanvas painting the view first', () => {
-  it('paints the squares in view at once and the others over the next frames, ending as one whole drawing', async () => {
+  it('paints the view at once and the margin in parts over the next frames, ending as one whole drawing', async () => {
     const items = circles(600, 3);
     const reference = whole(items);
     const c = new VectorCanvas(host);
@@ -116,7 +111,7 @@ describe('VectorCanvas painting the view first', () => {
         first[i + 1] === reference[i + 1] &&
         first[i + 2] === reference[i + 2] &&
         first[i + 3] === reference[i + 3];
-      if (inViewSquare(c, x, y)) {
+      if (inView(c, x, y)) {
         if (!same) view++;
       } else {
         if (reference[i + 3]) margin++;
@@ -128,7 +123,7 @@ describe('VectorCanvas painting the view first', () => {
     expect(marginInk).toBe(0);
     for (let n = 0; n < 120 && c.slicesLeft > 0; n++) await frame();
     expect(c.slicesLeft).toBe(0);
-    // Circles across the squares' edges are clipped to each square, so none is painted twice.
+    // Circles across the parts' edges are clipped to each part, so none is painted twice.
     expect(differing(pixels(c), reference)).toBe(0);
   });
 

@@ -50,6 +50,31 @@ interface Extent {
   h: number;
 }
 
+/** A rectangle of device pixels: x, y, width, height. */
+type Rect = [number, number, number, number];
+
+function intersect(a: Rect, b: Rect): Rect | null {
+  const x0 = Math.max(a[0], b[0]);
+  const y0 = Math.max(a[1], b[1]);
+  const x1 = Math.min(a[0] + a[2], b[0] + b[2]);
+  const y1 = Math.min(a[1] + a[3], b[1] + b[3]);
+  return x1 > x0 && y1 > y0 ? [x0, y0, x1 - x0, y1 - y0] : null;
+}
+
+/** What of `a` lies outside `b` (within it), as up to four rectangles. */
+function subtract(a: Rect, b: Rect): Rect[] {
+  const i = intersect(a, b);
+  if (!i) return [a];
+  const out: Rect[] = [];
+  const [ax, ay, aw, ah] = a;
+  const [ix, iy, iw, ih] = i;
+  if (iy > ay) out.push([ax, ay, aw, iy - ay]);
+  if (iy + ih < ay + ah) out.push([ax, iy + ih, aw, ay + ah - iy - ih]);
+  if (ix > ax) out.push([ax, iy, ix - ax, ih]);
+  if (ix + iw < ax + aw) out.push([ix + iw, iy, ax + aw - ix - iw, ih]);
+  return out;
+}
+
 /** Tile keys: column and row of a square, offset to stay positive. */
 const KEY_OFF = 1 << 20;
 const KEY_ROW = 1 << 22;
@@ -71,7 +96,11 @@ export class VectorCanvas {
   private placement = 0;
   private queue: number[] = [];
   private again: number[] = [];
-  private current: { key: number; next: number; count: number; again: boolean } | null = null;
+  private current: { key: number; next: number; count: number; again: boolean; rects: Rect[]; first: boolean } | null =
+    null;
+  // Squares of a circle canvas whose part in view was painted first, and that part (device pixels).
+  private readonly viewPart = new Map<number, Rect>();
+  private rest: number[] = [];
   // Whether any item is a line.
   private lines = false;
   private readonly found = { items: new Int32Array(0), count: 0 };
@@ -211,6 +240,7 @@ export class VectorCanvas {
     this.queue = [];
     this.again = [];
     this.current = null;
+    this.viewPart.clear();
     slicing.delete(this);
   }
 
@@ -247,6 +277,7 @@ export class VectorCanvas {
     this.queue = [];
     this.again = [];
     this.current = null;
+    this.viewPart.clear();
     // Squares painted before count as painted at this placement only where it did not move.
     if (!(keep && old && old.left === l && old.top === t)) this.placement++;
     if (!(w > 0 && h > 0)) {
@@ -342,17 +373,32 @@ export class VectorCanvas {
       return;
     }
     if (now) {
+      // Circles are stamped at whole pixels, so a square painted in parts equals one painted whole:
+      // of a circle canvas just the view is painted now, the rest of its squares with the others.
+      // A stroke's pixels depend on the clip, so a line canvas paints its squares in view whole.
+      const dpr = window.devicePixelRatio || 1;
+      const vx = Math.floor((v.left - e.left) * dpr);
+      const vy = Math.floor((v.top - e.top) * dpr);
+      const view: Rect = [
+        vx,
+        vy,
+        Math.ceil((v.left + v.width - e.left) * dpr) - vx,
+        Math.ceil((v.top + v.height - e.top) * dpr) - vy,
+      ];
       const inView = rank.filter((r) => r[1] < 1e12).length;
       for (let k = 0; k < inView; k++) {
-        this.start();
+        this.start(this.lines ? undefined : view);
         this.paintCurrent(Infinity);
       }
+      // The rest of those squares first, nearest the view.
+      this.queue.unshift(...this.rest);
+      this.rest = [];
     }
     if (this.slicesLeft > 0) this.schedule();
   }
 
   /** Takes the next square: finds its items and clears where it is painted; false when none is left. */
-  private start(): boolean {
+  private start(first?: Rect): boolean {
     if (!this.index || !this.extent) return false;
     let key = this.queue.shift();
     const again = key === undefined;
@@ -368,9 +414,13 @@ export class VectorCanvas {
       this.valid.set(key, this.placement);
       return true;
     }
-    this.current = { key, next: 0, count: this.found.count, again };
     const r = this.clip(key);
-    if (r) this.ctx.clearRect(r[0], r[1], r[2], r[3]);
+    const part = this.viewPart.get(key);
+    let rects: Rect[] = r ? [r] : [];
+    if (r && first) rects = [intersect(r, first)].filter((x) => x !== null);
+    else if (r && part) rects = subtract(r, part);
+    this.current = { key, next: 0, count: this.found.count, again, rects, first: !!first };
+    for (const x of rects) this.ctx.clearRect(x[0], x[1], x[2], x[3]);
     return true;
   }
 
@@ -391,10 +441,8 @@ export class VectorCanvas {
     const e = this.extent;
     const index = this.index;
     if (!cur || !e || !index) return;
-    const r = this.clip(cur.key);
-    if (!r) {
-      this.current = null;
-      this.valid.set(cur.key, this.placement);
+    if (!cur.rects.length) {
+      this.done(cur);
       return;
     }
     const ctx = this.ctx;
@@ -404,7 +452,7 @@ export class VectorCanvas {
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.beginPath();
-    ctx.rect(r[0], r[1], r[2], r[3]);
+    for (const r of cur.rects) ctx.rect(r[0], r[1], r[2], r[3]);
     ctx.clip();
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.lineCap = 'round';
@@ -420,7 +468,18 @@ export class VectorCanvas {
     ctx.restore();
     cur.next = k;
     if (k < cur.count) return;
+    this.done(cur);
+  }
+
+  /** A square, or its part in view, is painted; the rest of such a square comes next. */
+  private done(cur: { key: number; rects: Rect[]; first: boolean }): void {
     this.current = null;
+    if (cur.first && cur.rects.length) {
+      this.viewPart.set(cur.key, cur.rects[0]);
+      this.rest.push(cur.key);
+      return;
+    }
+    this.viewPart.delete(cur.key);
     this.valid.set(cur.key, this.placement);
   }
 
