@@ -6,7 +6,10 @@
 // size and style the time from delivery to the painted frame and the frame rate of the same mouse
 // drag, each the median of fresh pages taken in alternating order; then pushed positions on ours.
 //
-//   node bench/history-draw.mjs [pages=3] [pushes=200] [sizes=10x1440,100x1440]
+//   node bench/history-draw.mjs [pages=3] [pushes=200] [sizes=10x1440,100x1440] [drag=1]
+//
+// `drag` scales the drag about the view's centre (1: 160 × 240 px each way, as the figures so far;
+// 2: 320 × 480 px, past the whole margin; at most 2.4 in this view).
 //
 // Targets: at 10 × 1,440 pan fps ≥ 0.97 × Leaflet's and draw ≤ 1.0 × Leaflet's; at 100 × 1,440 pan
 // fps ≥ 1.0 × Leaflet's, no pan frame over 100 ms and draw ≤ 1.0 × Leaflet's; no frame of our pans
@@ -21,10 +24,11 @@ import { frameScriptTimes, TRACE_CATEGORIES } from './history-draw-trace.mjs';
 import { bundlePage } from './page-bundle.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const [pagesArg, pushesArg, sizesArg] = process.argv.slice(2);
+const [pagesArg, pushesArg, sizesArg, dragArg] = process.argv.slice(2);
 const pages = Number(pagesArg ?? 3);
 const pushes = Number(pushesArg ?? 200);
 const sizes = (sizesArg ?? '10x1440,100x1440').split(',').map((s) => s.split('x').map(Number));
+const drag = Number(dragArg ?? 1);
 const STYLES = ['points', 'lines', 'heat'];
 const LIBS = ['ours', 'leaflet'];
 
@@ -53,10 +57,12 @@ async function run(lib, style, collars, perCollar) {
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.evaluate(() => window.historyBench.startFrames());
   for (const dir of [1, -1]) {
-    await page.mouse.move(195, 422);
+    const x0 = 195 + dir * 80 * (drag - 1);
+    const y0 = 422 + dir * 120 * (drag - 1);
+    await page.mouse.move(x0, y0);
     await page.mouse.down();
     for (let i = 1; i <= 80; i++) {
-      await page.mouse.move(195 - dir * i * 2, 422 - dir * i * 3);
+      await page.mouse.move(x0 - dir * i * 2 * drag, y0 - dir * i * 3 * drag);
       await page.waitForTimeout(12);
     }
     await page.mouse.up();
@@ -92,7 +98,7 @@ async function pushRun(collars, perCollar) {
 try {
   console.log(
     `History drawing on the offline engine and on Leaflet at 390×844, ${pages} fresh pages per side in ` +
-      `alternating order, medians, chromium ${browser.version()} (--disable-gpu)`,
+      `alternating order, medians, chromium ${browser.version()} (--disable-gpu), drag × ${drag}`,
   );
   for (const [collars, perCollar] of sizes) {
     const big = collars * perCollar > 50_000;
