@@ -212,4 +212,34 @@ describe('VectorCanvas following a moved view', () => {
     expect(pieces.filter((n) => n > 0).length).toBeGreaterThanOrEqual(2000 / 128);
     expect(differing(pixels(c), whole(crowd))).toBe(0);
   });
+
+  it('puts circles added while a crowded square is under way on top of it, and lets the square finish', () => {
+    const rnd = seededRandom(13);
+    const crowd = circles(2000, 6).map((it) => ({
+      ...it,
+      xy: Float64Array.of((4380 + rnd() * 80) / SCALE, (3100 + rnd() * 100) / SCALE),
+    }));
+    const added = circles(6, 14).map((it, k) => ({
+      ...it,
+      xy: Float64Array.of((4390 + 12 * k) / SCALE, 3150 / SCALE),
+    }));
+    const area = coverArea(VIEW);
+    const c = new VectorCanvas(host);
+    c.draw(crowd, area, VIEW, true);
+    // Under way: pieces until one of the crowded square is painted, then circles added on top of it.
+    const stamps = countStamps();
+    while (stamps.count === 0 && c.paintFor(performance.now() - 1));
+    stamps.stop();
+    expect(stamps.count).toBeGreaterThan(0);
+    expect(stamps.count).toBeLessThan(2000);
+    expect(c.append(added, area)).toBe(true);
+    // More pushes, one after another, must not keep the square from finishing.
+    let calls = 0;
+    while (c.paintFor(performance.now() - 1) && calls++ < 1000) c.append([], area);
+    expect(c.slicesLeft).toBe(0);
+    const reference = new VectorCanvas(host);
+    reference.draw(crowd, area, VIEW);
+    reference.append(added, area);
+    expect(differing(pixels(c), pixels(reference))).toBe(0);
+  });
 });

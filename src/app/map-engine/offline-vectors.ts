@@ -75,6 +75,17 @@ function subtract(a: Rect, b: Rect): Rect[] {
   return out;
 }
 
+/** A square under way: where it is painted, how far, and the circles appended meanwhile. */
+interface Job {
+  key: number;
+  next: number;
+  count: number;
+  again: boolean;
+  rects: Rect[];
+  first: boolean;
+  late: VectorItem[];
+}
+
 /** Tile keys: column and row of a square, offset to stay positive. */
 const KEY_OFF = 1 << 20;
 const KEY_ROW = 1 << 22;
@@ -96,8 +107,7 @@ export class VectorCanvas {
   private placement = 0;
   private queue: number[] = [];
   private again: number[] = [];
-  private current: { key: number; next: number; count: number; again: boolean; rects: Rect[]; first: boolean } | null =
-    null;
+  private current: Job | null = null;
   // Squares of a circle canvas whose part in view was painted first, and that part (device pixels).
   private readonly viewPart = new Map<number, Rect>();
   private rest: number[] = [];
@@ -204,13 +214,30 @@ export class VectorCanvas {
       return false;
     }
     this.count(from);
-    // A square under way painted older items only: it starts again, with the new ones.
+    // Squares still to paint are cleared first and then hold the new circles too. A square under
+    // way gets them once its older items are painted, so they are stamped everywhere but there now.
     const cur = this.current;
-    if (cur) {
-      (cur.again ? this.again : this.queue).unshift(cur.key);
-      this.current = null;
+    const ctx = this.ctx;
+    ctx.save();
+    if (cur?.rects.length) {
+      let outside: Rect[] = [[0, 0, this.canvas.width, this.canvas.height]];
+      for (const r of cur.rects) outside = outside.flatMap((o) => subtract(o, r));
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      for (const r of outside) ctx.rect(r[0], r[1], r[2], r[3]);
+      ctx.clip();
+      cur.late.push(...items);
     }
-    // Squares still to paint are cleared first and then hold the new circles too.
+    this.stamp(items);
+    ctx.restore();
+    return true;
+  }
+
+  /** Stamps circles at their places, over what the canvas holds. */
+  private stamp(items: readonly VectorItem[]): void {
+    const e = this.extent!;
+    const index = this.index!;
+    const s = index.scale;
     const dpr = window.devicePixelRatio || 1;
     this.ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     for (const it of items) {
@@ -218,7 +245,6 @@ export class VectorCanvas {
       this.circle(this.ctx, it, (it.xy[0] + index.shift(it.xy[0])) * s - e.left, it.xy[1] * s - e.top);
     }
     this.ctx.globalAlpha = 1;
-    return true;
   }
 
   /** Paints squares until `deadline` (performance.now()); false when none is left. */
@@ -419,7 +445,7 @@ export class VectorCanvas {
     let rects: Rect[] = r ? [r] : [];
     if (r && first) rects = [intersect(r, first)].filter((x) => x !== null);
     else if (r && part) rects = subtract(r, part);
-    this.current = { key, next: 0, count: this.found.count, again, rects, first: !!first };
+    this.current = { key, next: 0, count: this.found.count, again, rects, first: !!first, late: [] };
     for (const x of rects) this.ctx.clearRect(x[0], x[1], x[2], x[3]);
     return true;
   }
@@ -472,8 +498,19 @@ export class VectorCanvas {
   }
 
   /** A square, or its part in view, is painted; the rest of such a square comes next. */
-  private done(cur: { key: number; rects: Rect[]; first: boolean }): void {
+  private done(cur: Job): void {
     this.current = null;
+    if (cur.late.length && cur.rects.length) {
+      // The circles appended while the square was under way, on top of it.
+      const ctx = this.ctx;
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      for (const r of cur.rects) ctx.rect(r[0], r[1], r[2], r[3]);
+      ctx.clip();
+      this.stamp(cur.late);
+      ctx.restore();
+    }
     if (cur.first && cur.rects.length) {
       this.viewPart.set(cur.key, cur.rects[0]);
       this.rest.push(cur.key);
