@@ -1,6 +1,7 @@
 import { EnvironmentInjector, inject, Injectable } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertOptions } from '@ionic/core';
+import { loadedOnce } from './lazy-code';
 
 /**
  * The toolkit's alerts, with their code fetched on the first one (or ahead, by `load()`): a screen that
@@ -10,19 +11,11 @@ import type { AlertOptions } from '@ionic/core';
 @Injectable({ providedIn: 'root' })
 export class Alerts {
   private readonly injector = inject(EnvironmentInjector);
-  private controller?: Promise<AlertController>;
 
   /** The toolkit's alert controller; a failed fetch is tried again by the next call. */
-  load(): Promise<AlertController> {
-    this.controller ??= import('@ionic/angular/alert-controller').then(
-      (m) => this.injector.get(m.AlertController),
-      (err: unknown) => {
-        this.controller = undefined;
-        throw err;
-      },
-    );
-    return this.controller;
-  }
+  readonly load: () => Promise<AlertController> = loadedOnce(() =>
+    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)),
+  );
 
   /** Creates an alert as the toolkit's controller does; the caller presents it. */
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {

@@ -2,6 +2,7 @@ import { EnvironmentInjector, inject, Injectable } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { errorToastText } from './error-text';
+import { loadedOnce } from './lazy-code';
 
 /** The text of a change that the portal refused or that did not reach it. */
 export const REFUSED_CHANGE_KEY = 'CHANGE_NOT_ACCEPTED';
@@ -18,7 +19,9 @@ export const TOAST_DURATION = 5000;
 export class Toast {
   private readonly injector = inject(EnvironmentInjector);
   private readonly translate = inject(TranslateService);
-  private controller?: Promise<ToastController>;
+  private readonly controller: () => Promise<ToastController> = loadedOnce(() =>
+    import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController)),
+  );
 
   /** Shows the catalogue text of `key`; resolves once the toast is on screen. */
   presentKey(key: string, params?: Record<string, unknown>, whenGone?: () => void): Promise<HTMLIonToastElement> {
@@ -38,9 +41,8 @@ export class Toast {
    * left the screen.
    */
   async present(message: string, whenGone?: () => void): Promise<HTMLIonToastElement> {
-    this.controller ??= import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
     const toast = await (
-      await this.controller
+      await this.controller()
     ).create({
       message,
       duration: TOAST_DURATION,

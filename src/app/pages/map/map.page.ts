@@ -50,6 +50,7 @@ import { GeolocationService } from '../../services/platform/geolocation';
 import { CompassService } from '../../services/platform/compass';
 import { frameThenIdle } from '../../first-screen';
 import { Alerts } from '../../shared/alerts';
+import { loadedOnce } from '../../shared/lazy-code';
 
 /** The language code of the dates on the time button, for a display language the screen knows. */
 function localeOf(lang: string | null | undefined): string | undefined {
@@ -95,7 +96,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
   private readonly alerts = inject(Alerts);
   private readonly environmentInjector = inject(EnvironmentInjector);
   /** The pop-overs' code, loaded once: when the map is idle, or by the first tap if that comes sooner. */
-  private popupCode?: Promise<typeof Popups>;
+  private readonly loadPopups = loadedOnce(() => import('./popups'));
   /** A pop-over is on its way: a second tap meanwhile opens no second one. */
   private popupOpening = false;
   private readonly destroyRef = inject(DestroyRef);
@@ -421,15 +422,6 @@ export class MapPage implements AfterViewInit, OnDestroy {
     return this.showPopup((m) => m.LayerPopup, this.translate.instant(this.layerButtonKey()), event);
   }
 
-  private loadPopups(): Promise<typeof Popups> {
-    // A failed load is tried again by the next tap.
-    this.popupCode ??= import('./popups').catch((err: unknown) => {
-      this.popupCode = undefined;
-      throw err;
-    });
-    return this.popupCode;
-  }
-
   private async showPopup(
     pick: (m: typeof Popups) => typeof Popups.TimePopup | typeof Popups.MarkerPopup | typeof Popups.LayerPopup,
     label: string,
@@ -446,6 +438,10 @@ export class MapPage implements AfterViewInit, OnDestroy {
         .popoverControllerFor(this.environmentInjector)
         .create({ component: pick(popups), cssClass: 'popup', event, htmlAttributes });
       await popover.present();
+    } catch (err) {
+      // Its code did not come (no connection): the tap says so, and the next one tries again.
+      debugLog('pop-over not opened', err);
+      this.toast.presentKey('CODE_NOT_LOADED').catch((e: unknown) => debugLog('no toast either', e));
     } finally {
       this.popupOpening = false;
     }
