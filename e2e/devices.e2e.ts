@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { dev, setAccountLanguage, SIM_URL, signIn, shot, toastSettled } from './helpers';
+import { dev, LOOKS, setAccountLanguage, SIM_URL, signIn, shot, toastSettled } from './helpers';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import de from '../src/assets/i18n/de_DE.json';
 import en from '../src/assets/i18n/en_GB.json';
@@ -268,12 +268,7 @@ test.describe('devices screen', () => {
     await expect(card(page, 1001).getByRole('button', { name: en.DEVICES_CC_OFF_BUTTON })).toBeEnabled();
   });
 
-  for (const [lang, scheme, cat] of [
-    ['en', 'light', en],
-    ['en', 'dark', en],
-    ['de', 'light', de],
-    ['de', 'dark', de],
-  ] as const) {
+  for (const [lang, scheme, cat] of LOOKS) {
     test.describe(`in ${lang}, ${scheme}`, () => {
       test.use({ colorScheme: scheme });
       test('the refused-change toast reads in the language of the account', async ({ page }) => {

@@ -12,6 +12,14 @@ export const SIM_URL = `http://127.0.0.1:${process.env['E2E_SIM_PORT'] ?? 8797}`
 /** The phone size every journey runs at. */
 export const PHONE = { width: 390, height: 844 };
 
+/** Every language and colour scheme a screen is checked in, with its catalogue. */
+export const LOOKS = [
+  ['en', 'light', en],
+  ['en', 'dark', en],
+  ['de', 'light', de],
+  ['de', 'dark', de],
+] as const;
+
 export const emailInput = (page: Page) => page.locator('app-login ion-input[formcontrolname="email"] input');
 export const passwordInput = (page: Page) => page.locator('app-login #pw input');
 export const loginButton = (page: Page) => page.locator('app-login ion-button.submit');

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { dev, portal, setAccountLanguage, signIn, toastSettled } from './helpers';
+import { dev, LOOKS, portal, setAccountLanguage, signIn, toastSettled } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 import { OTHER_EMAIL, OTHER_PASSWORD } from '../portal-sim/src/store/seed';
@@ -104,12 +104,7 @@ test.describe('the collar list cannot be loaded', () => {
   }
 });
 
-for (const [lang, scheme, cat] of [
-  ['en', 'light', en],
-  ['en', 'dark', en],
-  ['de', 'light', de],
-  ['de', 'dark', de],
-] as const) {
+for (const [lang, scheme, cat] of LOOKS) {
   test.describe(`an account without collars, ${lang}, ${scheme}`, () => {
     test.use({ colorScheme: scheme });
     test('shows the notice that no collar is linked yet and where to add one, without the history buttons', async ({
