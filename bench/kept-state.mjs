@@ -118,7 +118,7 @@ try {
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.addInitScript(watchStart);
   await page.goto(APP + '/');
-  await page.locator('app-login ion-input[formcontrolname="email"] input').fill(DEMO.email);
+  await page.locator('app-login #email input').fill(DEMO.email);
   await page.locator('app-login #pw input').fill(DEMO.password);
   await page.waitForFunction(() => !document.querySelector('app-login ion-button.submit')?.hasAttribute('disabled'));
   await page.locator('app-login ion-button.submit').click();

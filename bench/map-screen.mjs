@@ -68,7 +68,7 @@ async function loginForm(page) {
 
 /** Fills the form, taps login and waits for `pins` pins and the positions answers. */
 async function login(page, pins) {
-  await page.locator('app-login ion-input[formcontrolname="email"] input').fill(DEMO.email);
+  await page.locator('app-login #email input').fill(DEMO.email);
   await page.locator('app-login #pw input').fill(DEMO.password);
   const button = page.locator('app-login ion-button.submit');
   await page.waitForFunction(() => !document.querySelector('app-login ion-button.submit')?.hasAttribute('disabled'));

@@ -192,7 +192,7 @@ try {
   await cdp.send('HeapProfiler.enable');
 
   await page.goto(APP + '/');
-  await page.locator('app-login ion-input[formcontrolname="email"] input').fill(DEMO.email);
+  await page.locator('app-login #email input').fill(DEMO.email);
   await page.locator('app-login #pw input').fill(DEMO.password);
   await page.waitForFunction(() => !document.querySelector('app-login ion-button.submit')?.hasAttribute('disabled'));
   await page.locator('app-login ion-button.submit').click();

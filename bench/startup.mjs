@@ -201,7 +201,7 @@ async function coldRun(name, rate) {
     if (name === 'ours') {
       // The user types: whatever the app fetches ahead after the login screen gets its chance.
       await page.waitForLoadState('networkidle');
-      await page.locator('app-login ion-input[formcontrolname="email"] input').fill(DEMO.email);
+      await page.locator('app-login #email input').fill(DEMO.email);
       await page.locator('app-login #pw input').fill(DEMO.password);
       await page.waitForFunction((sel) => !document.querySelector(sel)?.hasAttribute('disabled'), app.button, {
         timeout: WAIT_MS,

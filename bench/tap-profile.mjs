@@ -125,7 +125,7 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(APP + '/');
     await page.waitForLoadState('networkidle');
-    await page.locator('app-login ion-input[formcontrolname="email"] input').fill(DEMO.email);
+    await page.locator('app-login #email input').fill(DEMO.email);
     await page.locator('app-login #pw input').fill(DEMO.password);
     await page.waitForFunction((sel) => !document.querySelector(sel)?.hasAttribute('disabled'), BUTTON);
     const traced = [];

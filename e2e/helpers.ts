@@ -20,7 +20,7 @@ export const LOOKS = [
   ['de', 'dark', de],
 ] as const;
 
-export const emailInput = (page: Page) => page.locator('app-login ion-input[formcontrolname="email"] input');
+export const emailInput = (page: Page) => page.locator('app-login #email input');
 export const passwordInput = (page: Page) => page.locator('app-login #pw input');
 export const loginButton = (page: Page) => page.locator('app-login ion-button.submit');
 

@@ -17,6 +17,7 @@ import { TranslatePipe } from '@ngx-translate/core';
   template: `
     <ion-button
       fill="clear"
+      size="small"
       type="button"
       class="eye"
       [attr.aria-pressed]="shown()"

@@ -88,13 +88,25 @@ describe('LoginPage form', () => {
     expect(caretAfterNormalising(typed, caret)).toBe(at);
   });
 
-  it('normalises the e-mail at once without a further change notice', async () => {
-    const { page } = await open();
-    const seen: string[] = [];
-    page.form.controls.email.valueChanges.subscribe((v) => seen.push(v));
-    page.form.controls.email.setValue('Cat Owner@Example.TEST');
-    expect(page.form.controls.email.value).toBe('catowner@example.test');
-    expect(seen).toEqual(['Cat Owner@Example.TEST']);
+  it('keeps a set e-mail normalised', async () => {
+    const { page, fixture, el } = await open();
+    page.form.setEmail('Cat Owner@Example.TEST');
+    await fixture.whenStable();
+    expect(page.form.email()).toBe('catowner@example.test');
+    expect((el.querySelector('#email input') as HTMLInputElement).value).toBe('catowner@example.test');
+  });
+
+  it('typing in the e-mail field shows the clean text with the caret behind the typed characters', async () => {
+    const { page, fixture, el } = await open();
+    const input = el.querySelector('#email input') as HTMLInputElement;
+    input.focus();
+    input.value = 'De Mo@x.test';
+    input.setSelectionRange(5, 5);
+    input.dispatchEvent(new Event('input'));
+    await fixture.whenStable();
+    expect(input.value).toBe('demo@x.test');
+    expect(input.selectionStart).toBe(4);
+    expect(page.form.email()).toBe('demo@x.test');
   });
 
   it.each([
@@ -102,20 +114,40 @@ describe('LoginPage form', () => {
     ['empty password', 'cat@example.test', '', false],
     ['both valid', 'cat@example.test', 'pw', true],
     ['spaces make it valid once removed', 'cat @example.test', 'pw', true],
+    ['an address without a dot in its domain', 'cat@example', 'pw', true],
+    ['two @', 'cat@@example.test', 'pw', false],
   ])('login button with %s', async (_name, email, password, enabled) => {
-    const { page, fixture, submit } = await open();
-    page.form.setValue({ email, password });
+    const { page, fixture, submit, el } = await open();
+    page.form.set({ email, password });
     await fixture.whenStable();
     expect(page.canSubmit()).toBe(enabled);
     expect(submit().disabled).toBe(!enabled);
+    // The Enter key submits through the hidden button, which follows the same state.
+    expect((el.querySelector('button[type="submit"][hidden]') as HTMLButtonElement).disabled).toBe(!enabled);
+  });
+
+  it.each([
+    ['typed', true],
+    ['empty', false],
+  ])('the form submits on the Enter key with both fields %s only', async (_name, filled) => {
+    const { page, fixture, el, http } = await open();
+    if (filled) page.form.set({ email: 'cat@example.test', password: 'pw' });
+    await fixture.whenStable();
+    const form = el.querySelector('form')!;
+    const event = new SubmitEvent('submit', { cancelable: true });
+    form.dispatchEvent(event);
+    // The page never navigates away for the form's own submission.
+    expect(event.defaultPrevented).toBe(true);
+    if (filled) http.expectOne(API + '/user/login');
+    else http.expectNone(API + '/user/login');
   });
 
   it('the eye button toggles the clear view and never submits', async () => {
     const { page, fixture, el, http } = await open();
-    page.form.setValue({ email: 'cat@example.test', password: 'pw' });
+    page.form.set({ email: 'cat@example.test', password: 'pw' });
     await fixture.whenStable();
     const eye = el.querySelector('ion-button.eye') as HTMLElement;
-    const input = el.querySelector('#pw') as HTMLIonInputElement;
+    const input = el.querySelector('#pw input') as HTMLInputElement;
     expect(input.type).toBe('password');
     eye.click();
     await fixture.whenStable();
@@ -136,17 +168,12 @@ describe('LoginPage form', () => {
   it('a password put into the field without a change notice enables the button within 300 ms', async () => {
     vi.useFakeTimers();
     const { page, fixture, el } = await open();
-    page.form.controls.email.setValue('cat@example.test');
-    let inner = el.querySelector('#pw input') as HTMLInputElement | null;
-    if (!inner) {
-      // jsdom may not render the web component's inner input; stand one in where the field keeps it.
-      inner = document.createElement('input');
-      el.querySelector('#pw')!.appendChild(inner);
-    }
+    page.form.setEmail('cat@example.test');
+    const inner = el.querySelector('#pw input') as HTMLInputElement;
     inner.value = 'autofilled';
     expect(page.canSubmit()).toBe(false);
     vi.advanceTimersByTime(300);
-    expect(page.form.controls.password.value).toBe('autofilled');
+    expect(page.form.password()).toBe('autofilled');
     expect(page.canSubmit()).toBe(true);
     fixture.destroy();
     expect(page.pwCheckInterval).toBeNull();
@@ -162,20 +189,16 @@ describe('LoginPage form', () => {
       [first.page, first.el, 'kept-by-first'],
       [second.componentInstance, second.nativeElement as HTMLElement, 'typed-in-second'],
     ] as const;
-    for (const [, el, text] of screens) {
-      const field = el.querySelector('#pw')!;
-      const inner = field.querySelector('input') ?? field.appendChild(document.createElement('input'));
-      inner.value = text;
-    }
+    for (const [, el, text] of screens) (el.querySelector('#pw input') as HTMLInputElement).value = text;
     vi.advanceTimersByTime(300);
-    expect(screens.map(([page]) => page.form.controls.password.value)).toEqual(['kept-by-first', 'typed-in-second']);
+    expect(screens.map(([page]) => page.form.password())).toEqual(['kept-by-first', 'typed-in-second']);
   });
 });
 
 describe('LoginPage sign-in', () => {
   it('signs in, fetches the profile, applies the language and replaces the history entry with the map', async () => {
     const { page, fixture, http, nav, events } = await open();
-    page.form.setValue({ email: 'demo@quorvel.test', password: ' Pw with spaces ' });
+    page.form.set({ email: 'demo@quorvel.test', password: ' Pw with spaces ' });
     const done = page.login();
     expect(page.loading()).toBe(true);
     await fixture.whenStable();
@@ -218,7 +241,7 @@ describe('LoginPage sign-in', () => {
     ],
   ])('a refusal with %s shows its toast and keeps the form', async (_name, body, status, text) => {
     const { page, fixture, http, nav } = await open();
-    page.form.setValue({ email: 'demo@quorvel.test', password: 'wrong' });
+    page.form.set({ email: 'demo@quorvel.test', password: 'wrong' });
     const done = page.login();
     const req = http.expectOne(API + '/user/login');
     if (status.status === 0) req.error(new ProgressEvent('error'), status);
@@ -230,14 +253,14 @@ describe('LoginPage sign-in', () => {
     expect(toast.position).toBe('bottom');
     expect(toast.duration).toBe(5000);
     expect(toast.buttons).toEqual([expect.objectContaining({ text: 'OK', role: 'cancel' })]);
-    expect(page.form.getRawValue()).toEqual({ email: 'demo@quorvel.test', password: 'wrong' });
+    expect(page.form.value()).toEqual({ email: 'demo@quorvel.test', password: 'wrong' });
     expect(page.canSubmit()).toBe(true);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 
   it('a failed profile fetch after sign-in leaves the loading state and stays', async () => {
     const { page, http, nav } = await open();
-    page.form.setValue({ email: 'demo@quorvel.test', password: 'pw' });
+    page.form.set({ email: 'demo@quorvel.test', password: 'pw' });
     const done = page.login();
     http.expectOne(API + '/user/login').flush({ access_token: 'tok', expires: Date.now() + HOUR });
     await new Promise((r) => setTimeout(r, 0));
@@ -317,7 +340,7 @@ describe('LoginPage stored session', () => {
 
   it('an expired session stays here with the fields filled and sends nothing', async () => {
     const { page, http, nav, events } = await open({ stored: { user: session(Date.now() - 1), login: CREDS } });
-    expect(page.form.getRawValue()).toEqual({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD });
+    expect(page.form.value()).toEqual({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD });
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     expect(events).toEqual([]);
     http.verify();
@@ -336,7 +359,7 @@ describe('LoginPage stored session', () => {
       });
     } else {
       http.verify();
-      expect(page.form.getRawValue().email).toBe(login ? DEFAULT_DEMO_EMAIL : '');
+      expect(page.form.email()).toBe(login ? DEFAULT_DEMO_EMAIL : '');
     }
   });
 });

@@ -1,12 +1,7 @@
-import { Component, DestroyRef, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular/common';
@@ -19,6 +14,7 @@ import { Alerts } from '../../shared/alerts';
 import { errorToastText } from '../../shared/error-text';
 import { Toast } from '../../shared/toast';
 import { PasswordEyeComponent } from '../../shared/password-eye.component';
+import { LoginFieldComponent } from './login-field.component';
 
 /** The e-mail as the form keeps it: lower case, no spaces anywhere. */
 export function normaliseEmail(value: string): string {
@@ -30,21 +26,46 @@ export function caretAfterNormalising(value: string, caret: number): number {
   return normaliseEmail(value.slice(0, caret)).length;
 }
 
+// The forms library's own rule for an e-mail address, so that the button enables as it did.
+const EMAIL_ADDRESS =
+  /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+export interface LoginValue {
+  email: string;
+  password: string;
+}
+
+/**
+ * The login's two fields as signals. The other screens use typed reactive forms; this first screen does
+ * without, because the forms library would load before the login button for it. The e-mail is kept
+ * normalised.
+ */
+export class LoginForm {
+  readonly email = signal('');
+  readonly password = signal('');
+  readonly emailValid = computed(() => EMAIL_ADDRESS.test(this.email()));
+  readonly passwordValid = computed(() => this.password() !== '');
+  readonly valid = computed(() => this.emailValid() && this.passwordValid());
+
+  setEmail(value: string): void {
+    this.email.set(normaliseEmail(value));
+  }
+
+  set(value: LoginValue): void {
+    this.setEmail(value.email);
+    this.password.set(value.password);
+  }
+
+  value(): LoginValue {
+    return { email: this.email(), password: this.password() };
+  }
+}
+
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    TranslatePipe,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonSpinner,
-    PasswordEyeComponent,
-  ],
+  imports: [TranslatePipe, IonContent, IonButton, IonSpinner, LoginFieldComponent, PasswordEyeComponent],
 })
 export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
   private readonly authService = inject(AuthService);
@@ -54,30 +75,20 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
   private readonly toasts = inject(Toast);
   private readonly alerts = inject(Alerts);
   private readonly browser = inject(InAppBrowser);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly host: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly forgotPasswordUrl = environment.WEB_URL + '/forgotpassword';
 
-  readonly form = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-  });
+  readonly form = new LoginForm();
 
   readonly loading = signal(false);
   readonly showPassword = signal(false);
-  // The form's status as a signal, so changes from timers and normalising reach the zoneless view.
-  private readonly formStatus = signal(this.form.status);
-  readonly canSubmit = computed(() => this.formStatus() === 'VALID' && !this.loading());
+  readonly canSubmit = computed(() => this.form.valid() && !this.loading());
 
   pwCheckInterval: ReturnType<typeof setInterval> | null = null;
   private passedThrough = false;
 
   ngOnInit(): void {
-    this.form.statusChanges
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((status) => this.formStatus.set(status));
-
     this.authService.loadLoginInfo();
     // A forced sign-in with kept credentials is a full login (a revoked token must not leave the user
     // on a map that refuses every request): the pass-through gives way to it.
@@ -89,30 +100,13 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
       void this.checkVersion();
     }
 
-    const email = this.form.controls.email;
-    email.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => {
-      const clean = normaliseEmail(value);
-      if (clean === value) return;
-      // The field shows the clean text with the caret where the user types, not at the end.
-      const input = this.host.querySelector<HTMLInputElement>('#email input');
-      const caret = input && input === input.ownerDocument.activeElement ? input.selectionStart : null;
-      email.setValue(clean, { emitEvent: false });
-      if (input && caret !== null) {
-        const at = caretAfterNormalising(value, caret);
-        input.value = clean;
-        input.setSelectionRange(at, at);
-      }
-      this.formStatus.set(this.form.status);
-    });
-
     this.pwCheckInterval = setInterval(() => this.pwDetectTimeout(), 300);
   }
 
   ionViewWillEnter(): void {
     const info = this.authService.getLoginObj();
     if (!info) return;
-    this.form.controls.email.setValue(info.username);
-    this.form.controls.password.setValue(info.password);
+    this.form.set({ email: info.username, password: info.password });
     // A session that was let through needs no second sign-in.
     if (this.isForced() && !this.passedThrough) void this.login();
   }
@@ -125,6 +119,32 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
     this.showPassword.update((v) => !v);
   }
 
+  /** Typing in the e-mail field: the field shows the clean text with the caret where the user types. */
+  emailTyped(event: Event): void {
+    const input = event.target as HTMLInputElement;
+    const typed = input.value;
+    const clean = normaliseEmail(typed);
+    if (clean !== typed) {
+      const caret = input === input.ownerDocument.activeElement ? input.selectionStart : null;
+      input.value = clean;
+      if (caret !== null) {
+        const at = caretAfterNormalising(typed, caret);
+        input.setSelectionRange(at, at);
+      }
+    }
+    this.form.email.set(clean);
+  }
+
+  passwordTyped(event: Event): void {
+    this.form.password.set((event.target as HTMLInputElement).value);
+  }
+
+  /** The form's own submission (the button or the Enter key) never leaves the page. */
+  submitted(event: Event): void {
+    event.preventDefault();
+    this.submit();
+  }
+
   submit(): void {
     if (this.canSubmit()) void this.login();
   }
@@ -132,7 +152,7 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
   async login(): Promise<void> {
     if (this.loading()) return;
     this.loading.set(true);
-    const { email, password } = this.form.getRawValue();
+    const { email, password } = this.form.value();
     let lang: unknown;
     try {
       lang = (await this.authService.login(email.trim(), password)).lang;
@@ -178,8 +198,7 @@ export class LoginPage implements OnInit, ViewWillEnter, OnDestroy {
   pwDetectTimeout(): void {
     const input = this.host.querySelector<HTMLInputElement>('#pw input');
     if (!input) return;
-    const control = this.form.controls.password;
-    if (input.value !== control.value) control.setValue(input.value);
+    if (input.value !== this.form.password()) this.form.password.set(input.value);
   }
 
   private async checkVersion(): Promise<void> {
