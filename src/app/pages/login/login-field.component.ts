@@ -21,6 +21,8 @@ import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, input,
     '(focusout)': 'focusMoved($event, false)',
   },
   template: `
+    <!-- The input it labels is the one the screen puts inside. -->
+    <!-- eslint-disable-next-line @angular-eslint/template/label-has-associated-control -->
     <label
       class="wrap"
       [class.floating]="floating()"
