@@ -1,4 +1,4 @@
-import { loadBaseShapes } from './offline-basemap';
+import { drawBase, loadBaseShapes } from './offline-basemap';
 import { offlineMapsApi as api, OfflineMap } from './offline-engine';
 import { mapStyles } from '../pages/map/map-style';
 
@@ -78,5 +78,63 @@ describe('offline base map', () => {
     expect(shapes.land.length).toBeGreaterThan(100);
     expect(shapes.borders.length).toBeGreaterThan(100);
     expect(await loadBaseShapes()).toBe(shapes);
+  });
+});
+
+describe('drawing the land', () => {
+  /** A ring from [x, y] points in world coordinates at zoom 0. */
+  const ringOf = (points: [number, number][]) => {
+    const pts = new Float32Array(points.flat());
+    const xs = points.map((p) => p[0]);
+    const ys = points.map((p) => p[1]);
+    return { pts, minX: Math.min(...xs), minY: Math.min(...ys), maxX: Math.max(...xs), maxY: Math.max(...ys) };
+  };
+  /** A coast wandering far beyond the view on every side, with stretches that cross it. */
+  function wanderingCoast(): [number, number][] {
+    const out: [number, number][] = [];
+    for (let k = 0; k < 400; k++) {
+      const a = (k / 400) * 2 * Math.PI;
+      // Radius swinging between inside the view and far beyond it, its points over a pixel apart.
+      const r = 0.2 + 0.08 * Math.sin(7 * a) + 0.04 * Math.cos(23 * a);
+      out.push([128 + r * Math.cos(a), 128 + r * Math.sin(a)]);
+    }
+    return out;
+  }
+  const view = { left: 128.2 * 1024 - 100, top: 128 * 1024 - 80, scale: 1024, width: 200, height: 160 };
+  const colours = { water: '#0000ff', land: '#00ff00', border: '#ff0000' };
+
+  function pixels(paint: (ctx: CanvasRenderingContext2D) => void): Uint8ClampedArray {
+    const canvas = document.createElement('canvas');
+    canvas.width = view.width;
+    canvas.height = view.height;
+    const ctx = canvas.getContext('2d')!;
+    paint(ctx);
+    return ctx.getImageData(0, 0, view.width, view.height).data;
+  }
+
+  it('fills what the view shows of a ring reaching far beyond it as the whole ring does', () => {
+    const ring = ringOf(wanderingCoast());
+    const drawn = pixels((ctx) => drawBase(ctx, { land: [ring], borders: [] }, view, colours));
+    const whole = pixels((ctx) => {
+      ctx.fillStyle = colours.water;
+      ctx.fillRect(0, 0, view.width, view.height);
+      ctx.fillStyle = colours.land;
+      ctx.beginPath();
+      for (let i = 0; i < ring.pts.length; i += 2) {
+        const px = ring.pts[i] * view.scale - view.left;
+        const py = ring.pts[i + 1] * view.scale - view.top;
+        if (i === 0) ctx.moveTo(px, py);
+        else ctx.lineTo(px, py);
+      }
+      ctx.closePath();
+      ctx.fill('evenodd');
+    });
+    // Both land and sea show, so the fixture crosses the view.
+    const green = drawn.filter((v, i) => i % 4 === 1 && v === 255).length;
+    expect(green).toBeGreaterThan(1000);
+    expect(green).toBeLessThan(view.width * view.height - 1000);
+    let differing = 0;
+    for (let i = 0; i < drawn.length; i++) if (drawn[i] !== whole[i]) differing++;
+    expect(differing).toBe(0);
   });
 });

@@ -119,31 +119,75 @@ interface GeoGeometry {
   coordinates: number[][][] | number[][][][];
 }
 
-function visible(r: Ring, v: BaseView): boolean {
+function visible(r: Ring, v: BaseView, shift: number): boolean {
   const s = v.scale;
   return (
-    r.maxX * s >= v.left && r.minX * s <= v.left + v.width && r.maxY * s >= v.top && r.minY * s <= v.top + v.height
+    (r.maxX + shift) * s >= v.left &&
+    (r.minX + shift) * s <= v.left + v.width &&
+    r.maxY * s >= v.top &&
+    r.minY * s <= v.top + v.height
   );
 }
 
-/** Adds the rings that reach into the view to the current path, dropping points less than a pixel apart. */
+/** How far beyond the view a filled ring's points are still drawn one by one. */
+const FILL_PAD = 4;
+
+/** On which sides of the view, widened by FILL_PAD, a point lies: one bit per side, 0 within. */
+function sides(x: number, y: number, w: number, h: number): number {
+  return (x < -FILL_PAD ? 1 : 0) | (x > w + FILL_PAD ? 2 : 0) | (y < -FILL_PAD ? 4 : 0) | (y > h + FILL_PAD ? 8 : 0);
+}
+
+/**
+ * Adds the rings that reach into the view to the current path, dropping points less than a pixel apart.
+ * Of a filled ring, a stretch of points beyond the same side of the view keeps only its ends: the
+ * straight line between them lies beyond that side too, so what the view shows of the fill is the
+ * same, while a coast thousands of screen pixels long near the view costs a few segments, not
+ * thousands. Lines (borders) keep every point, so their dashes stay where they are as the view moves.
+ */
 function trace(ctx: CanvasRenderingContext2D, rings: Ring[], v: BaseView, close: boolean, shift: number): void {
   const s = v.scale;
   const left = v.left - shift * s;
+  const top = v.top;
+  const w = v.width;
+  const h = v.height;
   for (const r of rings) {
-    if (!visible({ ...r, minX: r.minX + shift, maxX: r.maxX + shift }, v)) continue;
+    if (!visible(r, v, shift)) continue;
     const p = r.pts;
+    const n = p.length;
     let lx = p[0] * s - left;
-    let ly = p[1] * s - v.top;
+    let ly = p[1] * s - top;
     ctx.moveTo(lx, ly);
-    for (let i = 2; i < p.length; i += 2) {
+    // The stretch beyond one side under way: the sides all its points share, and its last point.
+    let run = close ? sides(lx, ly, w, h) : 0;
+    let rx = lx;
+    let ry = ly;
+    let held = false;
+    for (let i = 2; i < n; i += 2) {
       const x = p[i] * s - left;
-      const y = p[i + 1] * s - v.top;
-      if (Math.abs(x - lx) < 0.7 && Math.abs(y - ly) < 0.7 && i < p.length - 2) continue;
+      const y = p[i + 1] * s - top;
+      if (close) {
+        const both = run & sides(x, y, w, h);
+        if (both !== 0) {
+          run = both;
+          rx = x;
+          ry = y;
+          held = true;
+          continue;
+        }
+        if (held) {
+          ctx.lineTo(rx, ry);
+          lx = rx;
+          ly = ry;
+          held = false;
+        }
+        run = sides(x, y, w, h);
+      }
+      if (Math.abs(x - lx) < 0.7 && Math.abs(y - ly) < 0.7 && i < n - 2) continue;
       ctx.lineTo(x, y);
       lx = x;
       ly = y;
     }
+    if (held) ctx.lineTo(rx, ry);
     if (close) ctx.closePath();
   }
 }
