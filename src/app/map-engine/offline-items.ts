@@ -10,6 +10,22 @@ export interface VectorStyle {
   fillOpacity: number;
   /** Worked out by the drawing, once per style. */
   key?: string;
+  /** The picture a circle of this style was stamped from last. */
+  sprite?: Sprite;
+}
+
+/** The picture of a circle's style, stamped at whole device pixels (see offline-sprites). */
+export interface Sprite {
+  image: CanvasImageSource;
+  size: number;
+  /** The circle's centre within the picture, in device pixels (a whole number). */
+  centre: number;
+  bytes: number;
+  /** What it was drawn for. */
+  radius: number;
+  dpr: number;
+  /** Set once the budget let it go: it is then drawn anew. */
+  closed: boolean;
 }
 
 export interface VectorItem {

@@ -2,6 +2,7 @@ import type { LatLngLike, MapsMap, MapsMarker, MapsMarkerOptions } from './maps-
 import { EngineObject } from './offline-events';
 import { project, toLatLng } from './offline-geo';
 import { asEngineMap, type OfflineMap, type PlacedItem } from './offline-map';
+import { sharedCircleStyle } from './offline-sprites';
 import { el } from './offline-style';
 import type { VectorItem } from './offline-vectors';
 
@@ -260,13 +261,13 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
     item.xy[0] = p.x;
     item.xy[1] = p.y;
     item.radius = scale;
-    item.style = {
+    item.style = sharedCircleStyle({
       strokeColor: sym.strokeColor ?? 'black',
       strokeOpacity: sym.strokeOpacity ?? 1,
       strokeWeight: sym.strokeWeight ?? scale,
       fillColor: sym.fillColor ?? 'black',
       fillOpacity: sym.fillOpacity ?? 0,
-    };
+    });
     item.zIndex = this.zIndex ?? 0;
     item.clickable = this.clickable;
     this.circle = item;

@@ -1,26 +1,42 @@
-import { circleReach, type VectorItem } from './offline-items';
+import { circleReach, type Sprite, type VectorItem, type VectorStyle } from './offline-items';
 
 /*
  * Circles are stamped from a picture of their style drawn once (a sprite), at whole device pixels: a
  * copy costs far less than filling and stroking an arc, and every circle of a style looks the same
  * wherever and whenever it is drawn. The pictures of the styles used last are kept, within a budget.
+ * A style remembers its picture, so circles sharing a style object (see sharedCircleStyle) find it
+ * without a lookup.
  */
-export interface Sprite {
-  image: CanvasImageSource;
-  size: number;
-  /** The circle's centre within the picture, in device pixels (a whole number). */
-  centre: number;
-  bytes: number;
-}
+export type { Sprite };
 
 const SPRITE_BUDGET_BYTES = 32 * 1024 * 1024;
 const sprites = new Map<string, Sprite>();
 let spriteBytes = 0;
 
+function keyOf(st: VectorStyle): string {
+  return `${st.fillColor}|${st.fillOpacity}|${st.strokeColor}|${st.strokeOpacity}|${st.strokeWeight}`;
+}
+
 function styleKey(it: VectorItem): string {
-  const st = it.style;
-  // A style is a value: replaced, never changed, so its key is worked out once.
-  return (st.key ??= `${st.fillColor}|${st.fillOpacity}|${st.strokeColor}|${st.strokeOpacity}|${st.strokeWeight}`);
+  // A circle's style is a value: replaced, never changed, so its key is worked out once.
+  return (it.style.key ??= keyOf(it.style));
+}
+
+const SHARED_MAX = 4096;
+const shared = new Map<string, VectorStyle>();
+
+/**
+ * One style object for every circle that looks alike: a history of a thousand points in a few dozen
+ * shades then holds a few dozen styles, each of which finds its picture at once.
+ */
+export function sharedCircleStyle(st: VectorStyle): VectorStyle {
+  const key = keyOf(st);
+  const known = shared.get(key);
+  if (known) return known;
+  if (shared.size >= SHARED_MAX) shared.clear();
+  const own = { ...st, key };
+  shared.set(key, own);
+  return own;
 }
 
 function spriteKey(it: VectorItem, dpr: number): string {
@@ -57,9 +73,15 @@ let lastDpr = 0;
 let lastSprite: Sprite | null = null;
 
 export function spriteOf(it: VectorItem, dpr: number): Sprite {
+  const mine = it.style.sprite;
+  if (mine && !mine.closed && mine.radius === it.radius && mine.dpr === dpr) return mine;
   const style = styleKey(it);
-  if (lastSprite && style === lastStyle && it.radius === lastRadius && dpr === lastDpr) return lastSprite;
+  if (lastSprite && style === lastStyle && it.radius === lastRadius && dpr === lastDpr && !lastSprite.closed) {
+    it.style.sprite = lastSprite;
+    return lastSprite;
+  }
   const s = lookUpSprite(it, dpr);
+  it.style.sprite = s;
   lastStyle = style;
   lastRadius = it.radius;
   lastDpr = dpr;
@@ -103,12 +125,13 @@ function lookUpSprite(it: VectorItem, dpr: number): Sprite {
     paintCircle(ctx, it, centre / dpr, centre / dpr);
     image = canvas;
   }
-  s = { image, size, centre, bytes: 4 * size * size };
+  s = { image, size, centre, bytes: 4 * size * size, radius: it.radius, dpr, closed: false };
   spriteBytes += s.bytes;
   for (const [k, old] of sprites) {
     if (spriteBytes <= SPRITE_BUDGET_BYTES) break;
     sprites.delete(k);
     spriteBytes -= old.bytes;
+    old.closed = true;
     if (old.image instanceof ImageBitmap) old.image.close();
   }
   sprites.set(key, s);
