@@ -1,6 +1,6 @@
-import { DatePipe, NgTemplateOutlet } from '@angular/common';
+import { NgTemplateOutlet } from '@angular/common';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, OnInit, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,6 +27,7 @@ import { debugLog } from '../../services/debug-log';
 import { CatCollar, CatCollarDetails, HomeStation, MODE_OFF, portalDetails } from '../../services/device-records';
 import { API_BASE, DevService, OfflineRefusal } from '../../services/dev.service';
 import { LastKnownState } from '../../services/last-known-state';
+import { formatDateText } from '../../shared/date-text';
 import { Toast } from '../../shared/toast';
 import { PhotoSource } from '../../services/platform/photos';
 import { COLOR_PICKER_CLASS, ColorPickerComponent } from './color-picker/color-picker.component';
@@ -52,7 +53,6 @@ const OFF_IMAGE_DISABLED = '/assets/imgs/trace_mode_off_gray.svg';
   styleUrl: './devices.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
     NgTemplateOutlet,
     TranslatePipe,
     IonHeader,
@@ -91,6 +91,8 @@ export class DevicesPage implements OnInit, ViewWillEnter {
   readonly last_updated = new Date(this.clock.now());
   readonly dateFormat = signal('');
   readonly dateFormatWithTime = signal('');
+  /** When the screen's data was read, in the catalogue's pattern (English month names, as ever). */
+  readonly updatedText = computed(() => formatDateText(this.last_updated, this.dateFormatWithTime()));
   readonly lang = signal('');
   /** The collar whose birth-date picker is open. */
   readonly birthPickerFor = signal<number | undefined>(undefined);

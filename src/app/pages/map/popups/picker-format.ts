@@ -1,9 +1,5 @@
-import { formatDate, registerLocaleData } from '@angular/common';
-import localeDe from '@angular/common/locales/de';
+import { formatDateText } from '../../../shared/date-text';
 import { MapMode, type MapLayer, type MarkerStyle } from '../../../services/map-settings';
-
-// The time-range button writes German month names under German.
-registerLocaleData(localeDe, 'de');
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -85,7 +81,7 @@ export function timeRangeLabel(
   t: (key: string) => string,
 ): string {
   if (mode !== MapMode.Individual) return t(TIME_KEYS[mode] ?? 'TIME_LAST_6_HOURS');
-  const day = (d: Date) => formatDate(d, 'dd. MMM yyyy', dateLocaleOf(locale));
+  const day = (d: Date) => formatDateText(d, 'dd. MMM yyyy', dateLocaleOf(locale));
   const from = start ? day(start) : '';
   return `${from} - ${end ? day(end) : t('TIME_TILL_NOW')}`;
 }
