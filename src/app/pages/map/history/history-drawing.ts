@@ -13,12 +13,12 @@ import {
   historyCollarColor,
   LINE_WEIGHT,
   newPositions,
-  paintedShades,
   planHeat,
   planLines,
   planPoints,
   POINT_FILL_OPACITY,
   POINT_SCALE,
+  POINT_SHADES,
   POINT_STROKE_WEIGHT,
 } from './history-rules';
 
@@ -159,11 +159,10 @@ export class HistoryDrawing {
     const colour = this.getCollarColor(cat);
     switch (this.host.style()) {
       case 'points': {
-        const planned = planPoints(list, base, colour);
+        const planned = planPoints(list, base, colour, POINT_SHADES);
         if (planned.length === 0) return;
         const word = this.host.t('POPUP_POSITION');
-        const shades = paintedShades(planned.map((p) => p.colour));
-        planned.forEach((p, i) => this.createPoint(id, p.order, p.position, shades[i], true, word));
+        for (const p of planned) this.createPoint(id, p.order, p.position, p.colour, true, word);
         return;
       }
       case 'lines': {

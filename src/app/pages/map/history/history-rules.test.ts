@@ -4,6 +4,7 @@ import {
   fadedColours,
   historyCollarColor,
   newPositions,
+  paintedColours,
   paintedShades,
   planHeat,
   planLines,
@@ -127,6 +128,30 @@ describe('painted shades of points', () => {
     // Each point takes the colour of a position less than one run newer, never an older one's.
     const run = Math.ceil(n / 48);
     painted.forEach((c, i) => expect(colours.slice(Math.max(0, i - run + 1), i + 1)).toContain(c));
+  });
+});
+
+describe('painted colours computed per shade', () => {
+  it.each([
+    ['#e8590c', 1, 1],
+    ['#e8590c', 47, 47],
+    ['#e8590c', 49, 49],
+    ['#808080', 97, 100],
+    ['#10ff10', 350, 351],
+    ['#0a0a0a', 1440, 1440],
+  ])('%s, %d points of a list of %d: the same as painting the rule colours', (colour, count, length) => {
+    expect(paintedColours(colour, count, length)).toEqual(paintedShades(fadedColours(colour, count, length)));
+    expect(paintedColours(colour, count, length, 5)).toEqual(paintedShades(fadedColours(colour, count, length), 5));
+  });
+
+  it('points planned with shades take their painted colours; a skipped position still uses no step', () => {
+    const list = Array.from({ length: 120 }, (_, i) => pos(i));
+    list[7] = pos(7, { posLat: 0 });
+    const plain = planPoints(list, 1, '#3366cc');
+    const painted = planPoints(list, 1, '#3366cc', 48);
+    expect(painted.map((p) => [p.position.id, p.order])).toEqual(plain.map((p) => [p.position.id, p.order]));
+    expect(painted.map((p) => p.colour)).toEqual(paintedShades(plain.map((p) => p.colour)));
+    expect(new Set(painted.map((p) => p.colour)).size).toBe(40);
   });
 });
 

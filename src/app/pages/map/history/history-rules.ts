@@ -45,21 +45,16 @@ export function fadeStep(listLength: number): number {
  * hue fade in value alone, and faded channels are held within range, so each text is a valid colour.
  */
 export function fadedColours(colour: string, count: number, listLength: number = count): string[] {
-  const { hue, saturation, value } = ColorHelper.rgbToHsv_own(ColorHelper.hexToRgb(colour));
-  const step = fadeStep(listLength);
-  const out: string[] = [];
-  let s = saturation;
-  let v = value;
-  for (let i = 0; i < count; i++) {
-    out.push(ColorHelper.rgbToHex_own(ColorHelper.hsvToRgb_own(new HSV(hue, s, v))));
-    s -= step;
-    v -= step / 2;
-  }
-  return out;
+  return fade(colour, count, listLength, 1);
 }
 
 /** Points of one collar are painted in at most this many shades: closer steps of the fade look alike. */
 export const POINT_SHADES = 48;
+
+/** How many points in a row share a shade, for `count` points. */
+function shadeRun(count: number, shades: number): number {
+  return Math.max(1, Math.ceil(count / shades));
+}
 
 /**
  * The colours points are painted in, newest first: the rule's colours taken in runs of equal shade,
@@ -67,8 +62,33 @@ export const POINT_SHADES = 48;
  * a long list repeats a few dozen styles (which the map stamps from pictures instead of drawing each).
  */
 export function paintedShades(colours: readonly string[], shades = POINT_SHADES): string[] {
-  const run = Math.max(1, Math.ceil(colours.length / shades));
+  const run = shadeRun(colours.length, shades);
   return colours.map((_, i) => colours[i - (i % run)]);
+}
+
+/**
+ * `paintedShades(fadedColours(colour, count, listLength), shades)`, converting only the colour of each
+ * run's newest member: a day of points needs a few dozen conversions instead of one per point.
+ */
+export function paintedColours(colour: string, count: number, listLength = count, shades = POINT_SHADES): string[] {
+  return fade(colour, count, listLength, shadeRun(count, shades));
+}
+
+/** The fade, converted to a colour text at every `run`-th step and repeated for the steps between. */
+function fade(colour: string, count: number, listLength: number, run: number): string[] {
+  const { hue, saturation, value } = ColorHelper.rgbToHsv_own(ColorHelper.hexToRgb(colour));
+  const step = fadeStep(listLength);
+  const out: string[] = [];
+  let s = saturation;
+  let v = value;
+  let shade = '';
+  for (let i = 0; i < count; i++) {
+    if (i % run === 0) shade = ColorHelper.rgbToHex_own(ColorHelper.hsvToRgb_own(new HSV(hue, s, v)));
+    out.push(shade);
+    s -= step;
+    v -= step / 2;
+  }
+  return out;
 }
 
 /** A coordinate pair that can be drawn at all. */
@@ -114,12 +134,18 @@ export interface PlannedPoint {
   colour: string;
 }
 
-/** Points, newest first: order `base` + sorted index; a skipped zero position uses no step. */
-export function planPoints(list: readonly Position[], base: number, colour: string): PlannedPoint[] {
+/**
+ * Points, newest first: order `base` + sorted index; a skipped zero position uses no step. With
+ * `shades`, each point's colour is the one it is painted in (see `paintedShades`).
+ */
+export function planPoints(list: readonly Position[], base: number, colour: string, shades?: number): PlannedPoint[] {
   const sorted = sortByTimeDb(list);
   const kept: { position: Position; u: number }[] = [];
   for (let u = sorted.length - 1; u >= 0; u--) if (isDrawable(sorted[u])) kept.push({ position: sorted[u], u });
-  const colours = fadedColours(colour, kept.length, list.length);
+  const colours =
+    shades === undefined
+      ? fadedColours(colour, kept.length, list.length)
+      : paintedColours(colour, kept.length, list.length, shades);
   return kept.map((k, i) => ({ position: k.position, order: base + k.u, colour: colours[i] }));
 }
 
