@@ -393,6 +393,56 @@ test.describe('map screen updates', () => {
   });
 });
 
+test.describe('map screen: what waits for the first history', () => {
+  /** Page times at which the history canvas first holds items and the collar menu first exists. */
+  function recordMoments(page: Page): Promise<void> {
+    return page.addInitScript(() => {
+      const w = window as unknown as { moments: Record<string, number> };
+      w.moments = {};
+      new MutationObserver(() => {
+        const m = w.moments;
+        if (m['menu'] === undefined && document.querySelector('app-settings-menu')) m['menu'] = performance.now();
+        if (m['history'] !== undefined) return;
+        for (const c of document.querySelectorAll<HTMLCanvasElement>('#map canvas[data-items]')) {
+          if (Number(c.dataset['items']) > 0) m['history'] = performance.now();
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-items'] });
+    });
+  }
+
+  test('the collar menu comes after the day’s history is drawn, and the push channel connects', async ({ page }) => {
+    await recordMoments(page);
+    const push: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/sc/')) push.push(r.url());
+    });
+    await signIn(page);
+    await expect(page.locator('app-settings-menu')).toHaveCount(1);
+    await expect.poll(() => push.length).toBeGreaterThan(0);
+    const moments = await page.evaluate(() => (window as unknown as { moments: Record<string, number> }).moments);
+    expect(moments['history']).toBeDefined();
+    expect(moments['menu']).toBeGreaterThan(moments['history']);
+  });
+
+  test('positions that never come keep neither the push channel nor the collar menu waiting', async ({ page }) => {
+    // The requests stay unanswered: the handler neither continues nor fulfils them.
+    await page.route('**/api/map/getccpositions', () => undefined);
+    const push: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/sc/')) push.push(r.url());
+    });
+    await signIn(page);
+    await expect(pins(page)).toHaveCount(3);
+    await expect(page.locator('app-settings-menu')).toHaveCount(1, { timeout: 15_000 });
+    await expect.poll(() => push.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The premise: no history was drawn meanwhile.
+    const items = await page
+      .locator('#map canvas[data-items]')
+      .evaluateAll((cs) => cs.reduce((n, c) => n + (Number((c as HTMLElement).dataset['items']) || 0), 0));
+    expect(items).toBe(0);
+  });
+});
+
 test.describe('map screen and the push server', () => {
   test('a dropped push connection comes back by itself and the next contact moves the pin', async ({ page }) => {
     // On a busy machine SockJS may give up on a slow WebSocket and fall back to polling; keep this

@@ -52,6 +52,18 @@ import { frameThenIdle } from '../../first-screen';
 import { Alerts } from '../../shared/alerts';
 import { loadedOnce } from '../../shared/lazy-code';
 
+/** Resolves once `first` has settled either way, or after `capMs` at the latest. */
+function settledOrCapped(first: Promise<unknown>, capMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, capMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    first.then(done, done);
+  });
+}
+
 /** The language code of the dates on the time button, for a display language the screen knows. */
 function localeOf(lang: string | null | undefined): string | undefined {
   return lang && (lang.includes('de') || lang.includes('en')) ? lang : undefined;
@@ -60,6 +72,9 @@ function localeOf(lang: string | null | undefined): string | undefined {
 export const DOT_PERIOD_MS = 500;
 
 export const CHECK_PERIOD_MS = 15_000;
+
+/** The longest the first history is waited for before what can wait comes anyway (a request that hangs). */
+export const SETTLE_CAP_MS = 3000;
 
 /**
  * The main screen: the map with each cat's last position, the selected cat's status strip, the
@@ -134,6 +149,23 @@ export class MapPage implements AfterViewInit, OnDestroy {
   readonly userLocation: UserLocation;
   private destroyed = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The first load of the range's positions, once asked for. */
+  private firstRange: Promise<unknown> | null = null;
+  private startSettling: (first: Promise<unknown>) => void = () => undefined;
+  /**
+   * The first history is drawn (or failed) and the page is idle: what neither the pins nor the
+   * history need (the push channel, the pop-overs' and the collar menu's code) waits for this, so
+   * that it does not run in their frames.
+   */
+  private readonly whenSettled: Promise<void> = new Promise<void>((resolve) => {
+    this.startSettling = (first) => resolve(settledOrCapped(first, SETTLE_CAP_MS));
+  })
+    .then(frameThenIdle)
+    .then(() => this.settled.set(true));
+  readonly settled = signal(false);
+  /** A cat was picked by a tap: its collar menu comes at once, not only once the map has settled. */
+  private readonly picked = signal(false);
+  readonly menuDue = computed(() => this.settled() || (this.picked() && this.isOneCatSelected()));
   private readonly lastKnownShown = toSignal(this.lastKnown.shown, { initialValue: null });
 
   /** The line under the header while the map shows a kept state in place of the portal's. */
@@ -248,13 +280,22 @@ export class MapPage implements AfterViewInit, OnDestroy {
     if (dev.getCcs().length > 0) {
       this.collarsLoaded.set(true);
       this.loadAllCCPositions();
-    } else if (dev.showLastKnownState()) this.replaceLastKnownState();
-    else {
-      dev.catcollars().then(
+      this.startSettling(this.firstRange ?? Promise.resolve());
+    } else if (dev.showLastKnownState()) {
+      this.replaceLastKnownState();
+      this.startSettling(Promise.resolve());
+    } else {
+      const loaded = dev.catcollars();
+      // The collar list asks for the positions as it is published, before it resolves.
+      this.startSettling(loaded.then(() => this.firstRange));
+      loaded.then(
         () => {
           if (this.destroyed) return;
           this.collarsLoaded.set(true);
-          this.push.socketConnect();
+          // Its set-up would run between the positions' answers and their drawing.
+          void this.whenSettled.then(() => {
+            if (!this.destroyed) this.push.socketConnect();
+          });
         },
         (err: unknown) => this.collarsNotLoaded(err),
       );
@@ -297,8 +338,9 @@ export class MapPage implements AfterViewInit, OnDestroy {
   ionViewDidEnter(): void {
     if (!this.canvas.map) this.createMap();
     this.userLocation.startCompass();
-    // What the first frame does not need comes once the map is drawn, so that a tap does not wait.
-    void frameThenIdle().then(() => {
+    // What the first frame does not need comes once the map and its history are drawn, so that a tap
+    // does not wait and the history does not wait for it either.
+    void this.whenSettled.then(() => {
       if (this.destroyed) return;
       this.loadPopups().catch((err: unknown) => debugLog('pop-overs not loaded yet', err));
       this.alerts.load().catch((err: unknown) => debugLog('alerts not loaded yet', err));
@@ -374,9 +416,10 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   private fetchRange(): void {
-    this.positionHistory
+    const range = this.positionHistory
       .fetchPositionsAndUpdateCCs(this.settings.getFilterTime(), this.settings.getRangeEnd())
       .catch((err: unknown) => debugLog('positions not loaded', err));
+    this.firstRange ??= range;
   }
 
   /** Takes every history drawing off the map and forgets what was drawn. */
@@ -451,6 +494,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   /** Selects or deselects a cat (a chip's tap, a pin's tap); a newly selected cat is centred. */
   showSettings(cat: CatCollar): void {
+    this.picked.set(true);
     if (this.userLocation.following()) this.userLocation.stopLocatingUser();
     if (!cat.isSettingsShown) this.canvas.centerPositions(cat);
     if (cat.id !== undefined) this.devService.showSettingsForCCById(cat.id);
