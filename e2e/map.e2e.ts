@@ -1,6 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dev, openFromMenu, portal, portalRequests, signIn, shot } from './helpers';
+import { FIRST_PICTURES } from '../src/app/pages/map/first-pictures';
+import {
+  DEMO,
+  dev,
+  emailInput,
+  loginButton,
+  openFromMenu,
+  passwordInput,
+  portal,
+  portalRequests,
+  signIn,
+  shot,
+} from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 import { OTHER_EMAIL, OTHER_PASSWORD } from '../portal-sim/src/store/seed';
@@ -441,6 +453,37 @@ test.describe('map screen: what waits for the first history', () => {
       .evaluateAll((cs) => cs.reduce((n, c) => n + (Number((c as HTMLElement).dataset['items']) || 0), 0));
     expect(items).toBe(0);
   });
+});
+
+test('the map screen’s first pictures are decoded while the login screen is idle and not fetched again after the tap', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { fetched: { name: string; start: number }[]; tapAt?: number };
+    w.fetched = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.fetched.push({ name: new URL(e.name).pathname, start: e.startTime });
+    }).observe({ type: 'resource', buffered: true });
+    document.addEventListener('pointerdown', () => (w.tapAt ??= performance.now()), { capture: true });
+  });
+  const fetched = () =>
+    page.evaluate(() => (window as unknown as { fetched: { name: string; start: number }[] }).fetched);
+  await page.goto('/');
+  await expect
+    .poll(async () => {
+      const names = new Set((await fetched()).map((f) => f.name));
+      return FIRST_PICTURES.filter((p) => !names.has(p));
+    })
+    .toEqual([]);
+  await emailInput(page).fill(DEMO.email);
+  await passwordInput(page).fill(DEMO.password);
+  await loginButton(page).click();
+  await expect(pins(page)).toHaveCount(3);
+  await expect(strip(page)).toBeVisible();
+  await expect(page.locator('app-map .chip').first()).toBeVisible();
+  const tapAt = await page.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
+  const late = (await fetched()).filter((f) => FIRST_PICTURES.includes(f.name) && f.start >= tapAt);
+  expect(late).toEqual([]);
 });
 
 test.describe('map screen and the push server', () => {

@@ -9,7 +9,8 @@ const guarded = mapToCanActivate([AuthGuard]);
 /**
  * The map screen opens after the login: its code, its map engine, (for the offline engine) the
  * detailed base map it draws around the cats, and the push client it connects once the collars are
- * listed are fetched once the login screen is idle; the date formats of the cats' status are built then.
+ * listed are fetched once the login screen is idle; the date formats of the cats' status are built and
+ * the map screen's first pictures decoded then.
  */
 const mapAhead: PreloadAhead = () =>
   Promise.all([
@@ -19,7 +20,7 @@ const mapAhead: PreloadAhead = () =>
     environment.GoogleMapsKey
       ? undefined
       : import('./map-engine/offline-basemap').then((m) => m.loadBaseShapes('fine')),
-    import('./pages/map/map-page.module').then((m) => m.prepareAgeTexts()),
+    import('./pages/map/map-page.module').then((m) => m.prepareMapScreen()),
   ]);
 
 /** The route table: one lazily loaded module per screen; only the map screen's is fetched ahead. */
