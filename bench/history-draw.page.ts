@@ -159,9 +159,10 @@ const historyBench = {
     if (lib === 'ours') {
       await preloadOurBase();
       const m: MapsMap = new api.Map(div, { center: CENTER, zoom: ZOOM, disableDefaultUI: true });
-      // The map's first paint of land and water is not part of the drawing.
+      // The map's first paint of land and water (at the page's idle moment) is not part of the drawing.
       await painted();
       await painted();
+      while (!div.querySelector('.om-bg[data-sharp]')) await painted();
       t0 = performance.now();
       const d = new HistoryDrawing(api, {
         map: () => m,

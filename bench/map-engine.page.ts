@@ -120,6 +120,8 @@ const mapBench = {
     const t0 = performance.now();
     (lib === 'ours' ? ours : leaflet)(div, d);
     await painted();
+    // Ours draws its land and water at the page's first idle moment: that frame counts too.
+    if (lib === 'ours') while (!div.querySelector('.om-bg[data-sharp]')) await painted();
     return performance.now() - t0;
   },
   /** Share of the view's pixels that some canvas of the map inks, to check that both drew something alike. */

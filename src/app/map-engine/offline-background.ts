@@ -141,8 +141,14 @@ function label(v: number, step: number, pos: string, neg: string): string {
  * within the margin the canvas only moves with it, and it is drawn again when the view leaves the
  * margin, on zoom (and each step of a pinch), on new colours, and once the view rests somewhere new,
  * so that the labels at the view's edges come back.
+ *
+ * The first drawing of a map and the drawing at a new zoom (not during a gesture) wait for the page's
+ * next idle moment, at most SHARP_WAIT_MS: a map opens and zooms with the markers, pins and lines
+ * that the same frame brings, while the land colour (at first) or the old drawing scaled to the new
+ * zoom stands in. The canvas carries `data-sharp` once its drawing is that of the view.
  */
 const RETRY_MS = 10_000;
+const SHARP_WAIT_MS = 250;
 
 export class Background {
   readonly canvas: HTMLCanvasElement;
@@ -151,14 +157,22 @@ export class Background {
   /** When each set was asked for; a failed load is asked again a while later, not at every frame. */
   private readonly asked = new Map<BaseDetail, number>();
   private drawn: { view: DrawnView; key: string; mx: number; my: number } | null = null;
+  /** Whether the page's idle moment is awaited, and whether it has come. */
+  private waiting = false;
+  private sharpNow = false;
 
-  /** `loaded` is told when a set of the base map has arrived, so the map can draw again. */
+  /** `redraw` is told when a set of the base map has arrived or the wait is over, so the map draws again. */
   constructor(
-    parent: HTMLElement,
-    private readonly loaded?: () => void,
+    private readonly parent: HTMLElement,
+    private readonly redraw?: () => void,
   ) {
     this.canvas = el(parent.ownerDocument, 'canvas', 'om-bg', parent);
     this.ctx = this.canvas.getContext('2d')!;
+  }
+
+  /** Whether the canvas shows the drawing of the view last rendered, not a stand-in. */
+  get sharp(): boolean {
+    return 'sharp' in this.canvas.dataset;
   }
 
   /** The shapes to draw at a scale: those of its detail, or the other set until they arrive. */
@@ -171,8 +185,9 @@ export class Background {
       loadBaseShapes(detail).then(
         (shapes) => {
           this.shapes[detail] = shapes;
-          this.drawn = null;
-          this.loaded?.();
+          // Drawn again at once: the colours' key no longer matches.
+          if (this.drawn) this.drawn.key = '';
+          this.redraw?.();
         },
         // Without the base map the plain background and the graticule remain; a later view asks again.
         () => undefined,
@@ -186,23 +201,54 @@ export class Background {
     const shapes = this.shapesFor(view.scale);
     const key = `${pal.background}|${pal.water}|${pal.border}|${pal.line}|${pal.label}|${dpr}`;
     const d = this.drawn;
-    if (
-      d &&
-      d.key === key &&
-      d.view.scale === view.scale &&
-      d.view.width === view.width &&
-      d.view.height === view.height
-    ) {
+    if (this.parent.style.backgroundColor !== pal.background) this.parent.style.backgroundColor = pal.background;
+    const sameLook = d !== null && d.key === key && d.view.width === view.width && d.view.height === view.height;
+    if (sameLook && d.view.scale === view.scale) {
       const dx = d.view.left - view.left;
       const dy = d.view.top - view.top;
       const still = dx === 0 && dy === 0;
       if (still || (moving && Math.abs(dx) <= d.mx && Math.abs(dy) <= d.my)) {
         const shift = still ? '' : `translate(${dx}px, ${dy}px)`;
         if (this.canvas.style.transform !== shift) this.canvas.style.transform = shift;
+        // Back at the drawn zoom before the wait ended.
+        if (still && !this.sharp) {
+          this.canvas.style.transformOrigin = '';
+          this.canvas.dataset['sharp'] = '';
+        }
+        this.sharpNow = false;
         return;
       }
     }
+    if (shapes && !moving && !this.sharpNow && (d === null || (sameLook && d.view.scale !== view.scale))) {
+      this.standIn(view);
+      return;
+    }
+    this.sharpNow = false;
     this.paint(view, pal, dpr, key, shapes);
+  }
+
+  /**
+   * Until the idle moment: the old drawing scaled to the view, or none (the land colour of the map's
+   * root shows).
+   */
+  private standIn(view: DrawnView): void {
+    const d = this.drawn;
+    const st = this.canvas.style;
+    delete this.canvas.dataset['sharp'];
+    if (d) {
+      const k = view.scale / d.view.scale;
+      st.transformOrigin = `${d.mx}px ${d.my}px`;
+      st.transform = `translate(${k * d.view.left - view.left}px, ${k * d.view.top - view.top}px) scale(${k})`;
+    } else st.visibility = 'hidden';
+    if (this.waiting) return;
+    this.waiting = true;
+    const go = () => {
+      this.waiting = false;
+      this.sharpNow = true;
+      this.redraw?.();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: SHARP_WAIT_MS });
+    else setTimeout(go, 0);
   }
 
   private paint(view: DrawnView, pal: Palette, dpr: number, key: string, shapes: BaseShapes | null): void {
@@ -224,6 +270,9 @@ export class Background {
     st.width = `${fullW}px`;
     st.height = `${fullH}px`;
     st.transform = '';
+    st.transformOrigin = '';
+    st.visibility = '';
+    this.canvas.dataset['sharp'] = '';
     this.drawn = { view: { ...view }, key, mx, my };
 
     const ctx = this.ctx;

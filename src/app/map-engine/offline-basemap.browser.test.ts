@@ -20,6 +20,8 @@ async function colourAt(map: OfflineMap, at: google.maps.LatLngLiteral): Promise
   await loadBaseShapes();
   await frame();
   await frame();
+  // The first drawing waits for the page's idle moment.
+  await vi.waitFor(() => expect(map.root.querySelector('.om-bg[data-sharp]')).not.toBeNull());
   const p = map.projection.fromLatLngToContainerPixel(at)!;
   const canvas = map.root.querySelector<HTMLCanvasElement>('.om-bg')!;
   // The canvas reaches beyond the view by a margin: read it where the page shows it.

@@ -567,6 +567,8 @@ describe('background', () => {
   // A pixel away from the graticule lines and labels.
   async function background(map: OfflineMap): Promise<number[]> {
     await frames();
+    // A new look is drawn at once, the first drawing at the page's idle moment.
+    await vi.waitFor(() => expect(map.root.querySelector('.om-bg[data-sharp]')).not.toBeNull());
     const canvas = map.root.querySelector<HTMLCanvasElement>('.om-bg')!;
     // The canvas reaches beyond the view by a margin: read it where the page shows it.
     const box = canvas.getBoundingClientRect();

@@ -70,6 +70,7 @@ export class OfflineMap extends EngineObject implements MapsMap {
   private frame = 0;
   private viewChanged = true;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleOwed = false;
   private pendingFit: [google.maps.LatLngBounds, number | google.maps.Padding | undefined] | null = null;
   /** Visual zoom of a pinch under way: scale `k` maps container point `from` to `to`. */
   private pinch: PinchView | null = null;
@@ -401,6 +402,9 @@ export class OfflineMap extends EngineObject implements MapsMap {
       this.viewChanged = false;
       this.emit('bounds_changed');
       this.scheduleIdle();
+    } else if (this.idleOwed && this.background.sharp) {
+      this.idleOwed = false;
+      this.scheduleIdle();
     }
   }
 
@@ -425,6 +429,11 @@ export class OfflineMap extends EngineObject implements MapsMap {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       if (this.gestures.active || this.frame) return;
+      // At rest once the base map is drawn for the view too.
+      if (!this.background.sharp) {
+        this.idleOwed = true;
+        return;
+      }
       // Far from the pane origin: place everything afresh once the map rests.
       const off = this.paneOffset;
       if (Math.abs(off.x) > 4 * this.w || Math.abs(off.y) > 4 * this.h) {

@@ -71,12 +71,13 @@ function scene(map: OfflineMap): void {
   }
 }
 
-async function openMap(center: google.maps.LatLngLiteral, dark: boolean): Promise<OfflineMap> {
-  const map = new api.Map(div, { center, zoom: 15, disableDefaultUI: true, styles: mapStyles(dark) }) as OfflineMap;
+async function openMap(center: google.maps.LatLngLiteral, dark: boolean, zoom = 15): Promise<OfflineMap> {
+  const map = new api.Map(div, { center, zoom, disableDefaultUI: true, styles: mapStyles(dark) }) as OfflineMap;
   await loadBaseShapes();
   await frames();
   scene(map);
   await frames();
+  await vi.waitFor(() => expect(map.root.querySelector('.om-bg[data-sharp]')).not.toBeNull());
   return map;
 }
 
@@ -199,5 +200,45 @@ describe.each([
       ).toBe(true);
       expect(differing(panned[i].pixels, fresh[i].pixels), `${panned[i].name} #${i}`).toBe(0);
     }
+  });
+});
+
+describe('the base map at the page idle moment', () => {
+  const base = (map: OfflineMap) => map.root.querySelector<HTMLCanvasElement>('.om-bg')!;
+
+  it('opens a map with the land colour under the first frame and draws the base map after it', async () => {
+    await loadBaseShapes();
+    const draws = countDraws();
+    const map = new api.Map(div, { center: CENTRE, zoom: 15, disableDefaultUI: true }) as OfflineMap;
+    await frame();
+    draws.stop();
+    expect([...draws.byCanvas.keys()].filter((k) => k.startsWith('om-bg '))).toEqual([]);
+    expect(base(map).style.visibility).toBe('hidden');
+    expect(getComputedStyle(map.root).backgroundColor).toBe('rgb(235, 231, 223)');
+    await vi.waitFor(() => expect(base(map).dataset['sharp']).toBe(''));
+    expect(base(map).style.visibility).toBe('');
+  });
+
+  it('zooms the circles in the frame of the zoom, the base map scaled until idle, then as a map opened there', async () => {
+    const map = await openMap(CENTRE, false);
+    const sharpAtIdle: boolean[] = [];
+    map.addListener('idle', () => sharpAtIdle.push(base(map).dataset['sharp'] === ''));
+    const draws = countDraws();
+    map.setZoom(16);
+    await frame();
+    draws.stop();
+    const drawn = [...draws.byCanvas.keys()];
+    expect(drawn.some((k) => k.startsWith('om-vectors drawImage'))).toBe(true);
+    expect(drawn.filter((k) => k.startsWith('om-bg '))).toEqual([]);
+    // The drawing of zoom 15 stands in, twice as large, about the view's centre.
+    expect(base(map).style.transform).toMatch(/scale\(2\)$/);
+    await vi.waitFor(() => expect(sharpAtIdle.length).toBeGreaterThan(0));
+    // The map is idle only once the base map is drawn for the view.
+    expect(sharpAtIdle).toEqual([true]);
+    expect(base(map).style.transform).toBe('');
+    const zoomed = canvases(map).find((c) => c.name === 'om-bg')!;
+    const fresh = canvases(await openMap(CENTRE, false, 16)).find((c) => c.name === 'om-bg')!;
+    expect(zoomed.pixels.some((v) => v > 0)).toBe(true);
+    expect(differing(zoomed.pixels, fresh.pixels)).toBe(0);
   });
 });
