@@ -1,6 +1,5 @@
 import { offlineMapsApi as api, OfflineMap, OfflineMarker } from './offline-engine';
 import { seededRandom } from '../services/seeded-random';
-import { TILE_PX } from './offline-tiles';
 
 const CENTER = { lat: 46.95, lng: 7.43 };
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -129,13 +128,11 @@ describe('level of detail', () => {
     const markers = Array.from({ length: 40 }, (_, i) => circle(map, spot(i).lat, spot(i).lng, i + 1, '#e8590c'));
     const stamps = countStamps();
     await frame();
-    await frame();
     stamps.stop();
+    await frame();
     const at = map.projection.fromLatLngToContainerPixel(spot(39))!;
-    // The canvas paints squares of the world's pixel grid: a circle across an edge is stamped in each.
-    const v = map.vectorView();
-    const squares = (from: number) => Math.floor((from + 12) / TILE_PX) - Math.floor((from - 12) / TILE_PX) + 1;
-    expect(stamps.count).toBe(drawn * squares(v.left + at.x) * squares(v.top + at.y));
+    // The frame of the drawing paints the view in one go: each circle drawn there is stamped once.
+    expect(stamps.count).toBe(drawn);
     const taps: number[] = [];
     markers.forEach((m, i) => m.addListener('click', () => taps.push(i)));
     const r = map.root.getBoundingClientRect();

@@ -412,15 +412,66 @@ export class VectorCanvas {
         Math.ceil((v.top + v.height - e.top) * dpr) - vy,
       ];
       const inView = rank.filter((r) => r[1] < 1e12).length;
-      for (let k = 0; k < inView; k++) {
-        this.start(this.lines ? undefined : view);
-        this.paintCurrent(Infinity);
-      }
+      if (this.lines) {
+        for (let k = 0; k < inView; k++) {
+          this.start();
+          this.paintCurrent(Infinity);
+        }
+      } else this.paintView(this.queue.splice(0, inView), view, v);
       // The rest of those squares first, nearest the view.
       this.queue.unshift(...this.rest);
       this.rest = [];
     }
     if (this.slicesLeft > 0) this.schedule();
+  }
+
+  /**
+   * The part in view of the squares in view, of a circle canvas, in one go: every circle that reaches
+   * into the view is stamped once, in order, instead of once for each square it reaches into. Per pixel
+   * the same circles are stamped in the same order as square by square, so the pixels are the same.
+   */
+  private paintView(keys: number[], view: Rect, v: VectorView): void {
+    const index = this.index;
+    if (!index) return;
+    const parts: Rect[] = [];
+    for (const key of keys) {
+      const r = this.clip(key);
+      const part = r && intersect(r, view);
+      if (!part) {
+        this.valid.set(key, this.placement);
+        continue;
+      }
+      this.viewPart.set(key, part);
+      this.rest.push(key);
+      parts.push(part);
+    }
+    if (parts.length === 0) return;
+    const e = this.extent!;
+    const ctx = this.ctx;
+    const s = index.scale;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    for (const r of parts) {
+      ctx.clearRect(r[0], r[1], r[2], r[3]);
+      ctx.rect(r[0], r[1], r[2], r[3]);
+    }
+    ctx.clip();
+    const dpr = window.devicePixelRatio || 1;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const { boxes, drawn } = index;
+    const x0 = v.left - 1;
+    const y0 = v.top - 1;
+    const x1 = v.left + v.width + 1;
+    const y1 = v.top + v.height + 1;
+    for (let i = 0; i < this.items.length; i++) {
+      if (!drawn[i]) continue;
+      const b = 4 * i;
+      if (boxes[b + 2] < x0 || boxes[b + 3] < y0 || boxes[b] > x1 || boxes[b + 1] > y1) continue;
+      const it = this.items[i];
+      this.circle(ctx, it, (it.xy[0] + index.shift(it.xy[0])) * s - e.left, it.xy[1] * s - e.top);
+    }
+    ctx.restore();
   }
 
   /** Takes the next square: finds its items and clears where it is painted; false when none is left. */
