@@ -40,10 +40,10 @@ async function freshPage() {
 
 async function drawOnce(lib) {
   const page = await freshPage();
-  const ms = await page.evaluate(([l, c, s]) => window.mapBench.draw(l, c, s), [lib, circles, segments]);
+  const { ms, withBase } = await page.evaluate(([l, c, s]) => window.mapBench.draw(l, c, s), [lib, circles, segments]);
   const inked = await page.evaluate(() => window.mapBench.inked());
   await page.close();
-  return { ms, inked };
+  return { ms, withBase, inked };
 }
 
 async function pan(lib) {
@@ -71,6 +71,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
   const draws = { ours: [], leaflet: [] };
+  const withBase = { ours: [], leaflet: [] };
   let inked = { ours: 0, leaflet: 0 };
   await drawOnce('ours');
   await drawOnce('leaflet');
@@ -78,6 +79,7 @@ try {
     for (const lib of i % 2 ? ['leaflet', 'ours'] : ['ours', 'leaflet']) {
       const r = await drawOnce(lib);
       draws[lib].push(r.ms);
+      withBase[lib].push(r.withBase);
       inked[lib] = r.inked;
     }
   }
@@ -95,6 +97,11 @@ try {
   console.log(`  ours     ${mo.toFixed(1)} ms  (runs: ${draws.ours.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  Leaflet  ${ml.toFixed(1)} ms  (runs: ${draws.leaflet.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  ratio ours / Leaflet ${ratio.toFixed(2)} (target ≤ 1.00) ${ratio <= 1 ? 'met' : 'MISSED'}`);
+  const wo = median(withBase.ours);
+  const wl = median(withBase.leaflet);
+  console.log(
+    `  with the base map drawn too: ours ${wo.toFixed(1)} ms, Leaflet ${wl.toFixed(1)} ms, ratio ${(wo / wl).toFixed(2)}`,
+  );
   console.log(
     `  view pixels inked: ours ${(inked.ours * 100).toFixed(1)} %, Leaflet ${(inked.leaflet * 100).toFixed(1)} %`,
   );

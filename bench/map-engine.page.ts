@@ -107,8 +107,11 @@ declare global {
 }
 
 const mapBench = {
-  /** Milliseconds from creating the map to the frame that shows every circle and segment. */
-  async draw(lib: 'ours' | 'leaflet', circles: number, segments: number): Promise<number> {
+  /**
+   * Milliseconds from creating the map to the frame that shows every circle and segment, and to the
+   * frame that shows the base map as well (ours draws it at the page's first idle moment).
+   */
+  async draw(lib: 'ours' | 'leaflet', circles: number, segments: number): Promise<{ ms: number; withBase: number }> {
     const d = data(circles, segments);
     const div = document.createElement('div');
     div.id = 'map';
@@ -120,9 +123,9 @@ const mapBench = {
     const t0 = performance.now();
     (lib === 'ours' ? ours : leaflet)(div, d);
     await painted();
-    // Ours draws its land and water at the page's first idle moment: that frame counts too.
+    const ms = performance.now() - t0;
     if (lib === 'ours') while (!div.querySelector('.om-bg[data-sharp]')) await painted();
-    return performance.now() - t0;
+    return { ms, withBase: lib === 'ours' ? performance.now() - t0 : ms };
   },
   /** Share of the view's pixels that some canvas of the map inks, to check that both drew something alike. */
   inked(): number {

@@ -160,6 +160,8 @@ export class Background {
   /** Whether the page's idle moment is awaited, and whether it has come. */
   private waiting = false;
   private sharpNow = false;
+  /** What was rendered last: the idle moment draws it at once. */
+  private last: { view: DrawnView; pal: Palette } | null = null;
 
   /** `redraw` is told when a set of the base map has arrived or the wait is over, so the map draws again. */
   constructor(
@@ -201,6 +203,7 @@ export class Background {
     const shapes = this.shapesFor(view.scale);
     const key = `${pal.background}|${pal.water}|${pal.border}|${pal.line}|${pal.label}|${dpr}`;
     const d = this.drawn;
+    this.last = { view, pal };
     if (this.parent.style.backgroundColor !== pal.background) this.parent.style.backgroundColor = pal.background;
     const sameLook = d !== null && d.key === key && d.view.width === view.width && d.view.height === view.height;
     if (sameLook && d.view.scale === view.scale) {
@@ -244,7 +247,11 @@ export class Background {
     this.waiting = true;
     const go = () => {
       this.waiting = false;
-      this.sharpNow = true;
+      // Drawn in the idle moment itself, so the next frame shows it; the map then renders as usual.
+      if (!this.sharp && this.last) {
+        this.sharpNow = true;
+        this.render(this.last.view, this.last.pal);
+      }
       this.redraw?.();
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: SHARP_WAIT_MS });
