@@ -319,6 +319,8 @@ test.describe('live positions and history points', () => {
     await expect.poll(() => drawnCount(page, 'circles')).toBe(expected);
     const mimi = seen.answers.get(1001)!;
     const newest = mimi[0];
+    // The push channel connects once the first history is drawn; a move before it is not pushed.
+    await expect.poll(async () => (await dev.get<{ count: number }>('/sessions')).count).toBeGreaterThan(0);
     await dev.move(1001, newest.posLat + 0.0004, newest.posLong + 0.0004);
     await expect.poll(() => drawnCount(page, 'circles')).toBe(expected + 1);
     // No second drawing of it, nor of the older ones, after a while.
