@@ -5,7 +5,7 @@ import {
   dragOffset,
   fitBox,
   gpsIconName,
-  nameLine,
+  nameLineNodes,
   pointerX,
   signalIconName,
 } from './map-status';
@@ -81,19 +81,23 @@ describe('GPS glyph', () => {
 });
 
 describe('name line', () => {
-  it('shows the name escaped in bold with the id', () => {
-    const line = nameLine({ id: 7, details: { name: '<img src=x onerror=alert(1)>&"Tom\'s"' } });
-    expect(line).toBe('<b>&lt;img src=x onerror=alert(1)&gt;&amp;&quot;Tom&#39;s&quot;</b> (ID: 7)');
+  const written = (cat: Parameters<typeof nameLineNodes>[0]) => {
     const box = document.createElement('div');
-    box.innerHTML = line;
+    box.replaceChildren(...nameLineNodes(cat));
+    return box;
+  };
+
+  it('shows the name in bold with the id, as text that is never read as markup', () => {
+    const box = written({ id: 7, details: { name: '<img src=x onerror=alert(1)>&"Tom\'s"' } });
+    expect(box.innerHTML).toBe('<b>&lt;img src=x onerror=alert(1)&gt;&amp;"Tom\'s"</b> (ID: 7)');
     expect(box.querySelector('img')).toBeNull();
     expect(box.textContent).toBe('<img src=x onerror=alert(1)>&"Tom\'s" (ID: 7)');
   });
 
   it('shows the id alone without a name', () => {
-    expect(nameLine({ id: 7, details: { name: '' } })).toBe('ID: 7');
-    expect(nameLine({ id: 7 })).toBe('ID: 7');
-    expect(nameLine({ id: 7, details: { name: 42 as unknown as string } })).toBe('ID: 7');
+    expect(written({ id: 7, details: { name: '' } }).innerHTML).toBe('ID: 7');
+    expect(written({ id: 7 }).innerHTML).toBe('ID: 7');
+    expect(written({ id: 7, details: { name: 42 as unknown as string } }).innerHTML).toBe('ID: 7');
   });
 });
 

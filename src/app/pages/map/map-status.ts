@@ -1,6 +1,5 @@
 import type { CatCollar, Position } from '../../services/device-records';
 import { Utils } from '../../services/utils';
-import { escapeMarkup } from '../../shared/markup';
 
 /*
  * The map screen's display rules over collar records: the status strip's icons and texts, the chip
@@ -70,9 +69,21 @@ export function gpsIconName(
   return (cat.gpsLevel !== undefined && GPS_GLYPHS[cat.gpsLevel]) || 'zor-gps_no';
 }
 
-/** The name line as markup: the escaped name in bold with the id, or the id alone. */
-export function nameLine(cat: Pick<CatCollar, 'id' | 'details'>): string {
-  return Utils.getNameOrIdOfCat(cat, (name) => `<b>${escapeMarkup(name)}</b>`);
+/**
+ * The strip's name line as nodes: the name in bold, then the id, or the id alone. The name is text,
+ * so nothing in it is read as markup; and the line needs no sanitizer, which parses a document of its
+ * own for every markup it is given.
+ */
+export function nameLineNodes(cat: Pick<CatCollar, 'id' | 'details'>, doc: Document = document): Node[] {
+  let name: string | undefined;
+  const rest = Utils.getNameOrIdOfCat(cat, (n) => {
+    name = n;
+    return '';
+  });
+  if (name === undefined) return [doc.createTextNode(rest)];
+  const bold = doc.createElement('b');
+  bold.textContent = name;
+  return [bold, doc.createTextNode(rest)];
 }
 
 /** Chip drag: the horizontal distance from the press, kept between 0 and 30 pixels. */

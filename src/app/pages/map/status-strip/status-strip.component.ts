@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input } from '@angular/core';
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { interval, map } from 'rxjs';
@@ -14,7 +24,7 @@ import {
   batteryIconPath,
   batteryStep,
   gpsIconName,
-  nameLine,
+  nameLineNodes,
   signalIconName,
 } from '../map-status';
 import { positionAge, type PositionAge } from '../position-age';
@@ -68,7 +78,6 @@ export class StatusStripComponent {
   });
   readonly signalIcon = computed(() => this.getSignalIconName(this.cat().signalLevel));
   readonly gpsIcon = computed(() => this.getGPSIconName(this.cat()));
-  readonly name = computed(() => this.getName(this.cat()));
   readonly location = computed(() => {
     this.lang();
     return this.getLocation(this.cat());
@@ -76,8 +85,14 @@ export class StatusStripComponent {
 
   readonly age = computed(() => this.ageOf(this.cat()));
 
+  private readonly nameLine = viewChild.required<ElementRef<HTMLElement>>('nameLine');
+
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.gone = true));
+    afterRenderEffect(() => {
+      const line = this.nameLine().nativeElement;
+      line.replaceChildren(...nameLineNodes(this.cat(), line.ownerDocument));
+    });
   }
 
   getBatteryIconPath(cat: CatCollar): string {
@@ -90,9 +105,6 @@ export class StatusStripComponent {
   }
   getGPSIconName(cat: CatCollar): string {
     return gpsIconName(cat, this.user()?.show_is_home);
-  }
-  getName(cat: CatCollar): string {
-    return nameLine(cat);
   }
   /** The age of the cat's shown position, by the strip's clock and in the display language. */
   ageOf(cat: CatCollar): PositionAge | undefined {
