@@ -47,6 +47,8 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
   private box: HTMLDivElement | null = null;
   private img: HTMLImageElement | null = null;
   private circle: VectorItem | null = null;
+  /** Whether the circle holds the marker's present position and look: it lies in world coordinates, so a new zoom keeps it. */
+  private circleHeld = false;
   private dropPending = false;
 
   constructor(opts?: MapsMarkerOptions | null) {
@@ -157,11 +159,12 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
       this.clearDrawing();
       return;
     }
-    if (isSymbol(this.icon)) this.placeCircle(map, this.icon);
-    else this.placeImage(map);
+    if (!isSymbol(this.icon)) this.placeImage(map);
+    else if (!this.circleHeld) this.placeCircle(map, this.icon);
   }
 
   private update(): void {
+    this.circleHeld = false;
     if (!this.map) return;
     this.place(this.map);
     this.map.requestRender();
@@ -188,6 +191,7 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
   private clearCircle(): void {
     if (this.circle) this.map?.markers.remove(this.circle);
     this.circle = null;
+    this.circleHeld = false;
   }
 
   private imageGeometry(): { url: string; width: number; height: number; anchorX: number; anchorY: number } {
@@ -271,6 +275,7 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
     item.zIndex = this.zIndex ?? 0;
     item.clickable = this.clickable;
     this.circle = item;
+    this.circleHeld = true;
     map.markers.setCircle(item);
   }
 }

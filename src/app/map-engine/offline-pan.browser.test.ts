@@ -219,7 +219,7 @@ describe('the base map at the page idle moment', () => {
     expect(base(map).style.visibility).toBe('');
   });
 
-  it('zooms the circles in the frame of the zoom, the base map scaled until idle, then as a map opened there', async () => {
+  it('zooms the circles and lines in the frame of the zoom, the base map scaled until idle, then all as a map opened there', async () => {
     const map = await openMap(CENTRE, false);
     const sharpAtIdle: boolean[] = [];
     map.addListener('idle', () => sharpAtIdle.push(base(map).dataset['sharp'] === ''));
@@ -236,9 +236,12 @@ describe('the base map at the page idle moment', () => {
     // The map is idle only once the base map is drawn for the view.
     expect(sharpAtIdle).toEqual([true]);
     expect(base(map).style.transform).toBe('');
-    const zoomed = canvases(map).find((c) => c.name === 'om-bg')!;
-    const fresh = canvases(await openMap(CENTRE, false, 16)).find((c) => c.name === 'om-bg')!;
-    expect(zoomed.pixels.some((v) => v > 0)).toBe(true);
-    expect(differing(zoomed.pixels, fresh.pixels)).toBe(0);
+    const zoomed = canvases(map);
+    const fresh = canvases(await openMap(CENTRE, false, 16));
+    expect(zoomed.map((c) => c.name)).toEqual(fresh.map((c) => c.name));
+    for (let i = 0; i < zoomed.length; i++) {
+      expect(zoomed[i].pixels.some((v) => v > 0)).toBe(true);
+      expect(differing(zoomed[i].pixels, fresh[i].pixels), `${zoomed[i].name} #${i}`).toBe(0);
+    }
   });
 });

@@ -103,6 +103,43 @@ describe('circles added on top of the stack', () => {
   });
 });
 
+describe('a circle changed after a zoom', () => {
+  const icon = (colour: string) => ({
+    path: api.SymbolPath.CIRCLE,
+    scale: 10,
+    strokeColor: colour,
+    strokeWeight: 1.5,
+    fillColor: colour,
+    fillOpacity: 0.2,
+  });
+  const A = { lat: CENTER.lat + 0.002, lng: CENTER.lng - 0.003 };
+  const B = { lat: CENTER.lat - 0.002, lng: CENTER.lng + 0.003 };
+
+  it.each([
+    ['moved', (m: OfflineMarker) => m.setPosition(B), B, '#1976d2'],
+    ['recoloured', (m: OfflineMarker) => m.setIcon(icon('#d32f2f')), A, '#d32f2f'],
+    ['given a z-index', (m: OfflineMarker) => m.setZIndex(5), A, '#1976d2'],
+  ] as const)('is drawn %s, as a circle made so', async (_, change, at, colour) => {
+    const changed = makeMap();
+    const marker = circle(changed, A.lat, A.lng, 1, '#1976d2');
+    await frame();
+    // A new zoom keeps circles where they are in the world; the change after it must still show.
+    changed.setZoom(15);
+    await frame();
+    change(marker);
+    await frame();
+    await frame();
+    const made = makeMap();
+    made.setZoom(15);
+    circle(made, at.lat, at.lng, 1, colour);
+    await frame();
+    await frame();
+    const pixels = viewPixels(changed);
+    expect(pixels.some((v) => v > 0)).toBe(true);
+    expect(differingBy(pixels, viewPixels(made), 0)).toBe(0);
+  });
+});
+
 describe('level of detail', () => {
   /** Counts the circles stamped until stopped. */
   function countStamps(): { count: number; stop(): void } {
