@@ -52,6 +52,25 @@ async function signIn(page: Page, password = DEMO.password): Promise<void> {
 }
 
 test.describe('login', () => {
+  test('the keyboard moves through the fields; the row with the eye is tinted while its focus came by key', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const tint = () => page.locator('app-login #pw').evaluate((el) => Number(getComputedStyle(el, '::after').opacity));
+    await emailInput(page).click();
+    await page.keyboard.press('Tab');
+    await expect(passwordInput(page)).toBeFocused();
+    await expect.poll(tint).toBeGreaterThan(0.1);
+    await passwordInput(page).click();
+    await expect.poll(tint).toBe(0);
+    await page.keyboard.type(DEMO.password);
+    await emailInput(page).click();
+    await page.keyboard.type(DEMO.email);
+    // Enter in the e-mail field submits the form once both are filled.
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/map$/);
+  });
+
   test('the demo account signs in and lands on the map', async ({ page }) => {
     const requests = portalRequests(page);
     await signIn(page);

@@ -43,6 +43,7 @@ import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, input,
     app-login-field {
       display: block;
       position: relative;
+      z-index: 1;
       box-sizing: border-box;
       padding-left: calc(16px + var(--ion-safe-area-left, 0px));
       padding-right: calc(16px + var(--ion-safe-area-right, 0px));
@@ -57,6 +58,32 @@ import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, input,
       text-align: initial;
       -webkit-font-smoothing: antialiased;
       -moz-osx-font-smoothing: grayscale;
+    }
+    /* A row that holds a button as well is tinted while the keyboard's focus is in it: the toolkit's
+       focus tracking marks an element with "ion-focusable" "ion-focused" then. */
+    app-login-field::after {
+      content: '';
+      position: absolute;
+      inset: 0;
+      opacity: 0;
+      transition:
+        opacity 15ms linear,
+        background-color 15ms linear;
+      z-index: -1;
+      pointer-events: none;
+    }
+    app-login-field.ion-focused::after {
+      background: currentColor;
+      opacity: 0.12;
+    }
+    .ios app-login-field::after {
+      transition:
+        background-color 200ms linear,
+        opacity 200ms linear;
+    }
+    .ios app-login-field.ion-focused::after {
+      background: var(--ion-text-color, #000);
+      opacity: 0.15;
     }
     .ios app-login-field {
       border-bottom: 0.55px solid
