@@ -222,6 +222,32 @@ describe('markers', () => {
     expect(img.title).toBe('Mimi');
   });
 
+  it('drops a new pin in from above, and starts a drop under way again when asked to drop once more', async () => {
+    const map = makeMap();
+    await frames();
+    const marker = new api.Marker({
+      map,
+      position: { lat: 46.95, lng: 7.44 },
+      icon: { url: PIN, scaledSize: new api.Size(60, 60), anchor: new api.Point(30, 55) },
+      optimized: false,
+      animation: api.Animation.DROP,
+    });
+    await frames();
+    const box = map.panes.markerLayer.querySelector<HTMLElement>(`img[src="${PIN}"]`)!.parentElement!;
+    const drop = () => box.getAnimations().find((a) => (a as CSSAnimation).animationName === 'om-drop');
+    const first = drop()!;
+    expect(first.playState).toBe('running');
+    // It starts above the view: its top lies above the map's.
+    expect(box.getBoundingClientRect().top).toBeLessThan(map.root.getBoundingClientRect().top);
+    await vi.waitFor(() => expect(Number(first.currentTime)).toBeGreaterThan(100));
+    marker.setAnimation(api.Animation.DROP);
+    const again = drop()!;
+    expect(again.playState).toBe('running');
+    expect(Number(again.currentTime)).toBeLessThan(50);
+    await vi.waitFor(() => expect(drop()).toBeUndefined());
+    expect(box.classList.contains('om-drop')).toBe(false);
+  });
+
   it('draws a circle symbol centred on its position in its fill colour', async () => {
     const map = makeMap();
     const proj = await projectionOf(map);

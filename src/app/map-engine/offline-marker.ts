@@ -237,8 +237,12 @@ export class OfflineMarker extends EngineObject implements MapsMarker, PlacedIte
       this.dropPending = false;
       const top = d.y - g.anchorY + map.paneOffset.y;
       st.setProperty('--om-drop-from', `${-Math.max(0, top) - g.height - 20}px`);
-      this.box.classList.remove('om-drop');
-      void this.box.offsetWidth;
+      // A drop under way starts again after a layout; a box not dropping (a new pin) just starts one,
+      // without making the page lay itself out in the middle of placing the pins.
+      if (this.box.classList.contains('om-drop')) {
+        this.box.classList.remove('om-drop');
+        void this.box.offsetWidth;
+      }
       this.box.classList.add('om-drop');
     }
   }
