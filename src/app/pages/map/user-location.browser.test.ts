@@ -98,6 +98,8 @@ describe('user location', () => {
     const marker = loc.userPositionMarker!;
     expect(marker.getMap()).toBe(map);
     expect(arrow()?.parentElement?.classList.contains('user-position')).toBe(true);
+    // The pulse under the arrow runs.
+    expect(getComputedStyle(arrow()!.parentElement!, '::before').animationName).toBe('user-position-pulse');
     expect(arrow()?.style.zIndex).toBe('11');
     map.setZoom(15);
     geo.fix(46.96, 7.46);

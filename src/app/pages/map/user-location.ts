@@ -126,8 +126,6 @@ export class UserLocation {
     overlay.onRemove = () => undefined;
     overlay.setMap(map);
     this.overlay = overlay;
-    const doc = map.getDiv().ownerDocument;
-    if (doc) ensurePulseStyle(doc);
   }
 
   /** The tap on the location button. */
@@ -142,6 +140,9 @@ export class UserLocation {
     void this.deps.compass.requestPermission();
     const run = ++this.run;
     this.hasZoomedToUserPositionBefore = false;
+    // The pulse's style comes with the first arrow shown, not in the frame that makes the map.
+    const doc = this.map?.getDiv().ownerDocument;
+    if (doc) ensurePulseStyle(doc);
     this.userPositionMarker?.setMap(this.map);
     this.loading.set(true);
 
