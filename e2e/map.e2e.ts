@@ -422,8 +422,11 @@ test.describe('map screen: what waits for the first history', () => {
     });
   }
 
-  test('the collar menu comes after the day’s history is drawn, and the push channel connects', async ({ page }) => {
+  test('the collar menu and the home stations come after the day’s history is drawn, and the push channel connects', async ({
+    page,
+  }) => {
     await recordMoments(page);
+    const requests = portalRequests(page);
     const push: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/sc/')) push.push(r.url());
@@ -434,6 +437,9 @@ test.describe('map screen: what waits for the first history', () => {
     const moments = await page.evaluate(() => (window as unknown as { moments: Record<string, number> }).moments);
     expect(moments['history']).toBeDefined();
     expect(moments['menu']).toBeGreaterThan(moments['history']);
+    await expect.poll(() => requests.includes('/user/gethomestations')).toBe(true);
+    expect(requests.indexOf('/map/getccpositions')).toBeGreaterThanOrEqual(0);
+    expect(requests.indexOf('/map/getccpositions')).toBeLessThan(requests.indexOf('/user/gethomestations'));
   });
 
   test('positions that never come keep neither the push channel nor the collar menu waiting', async ({ page }) => {

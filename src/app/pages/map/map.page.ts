@@ -332,7 +332,12 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.devService.homestations().catch((err: unknown) => debugLog('home stations not loaded', err));
+    // Neither the pins nor the history need them: they wait until the map has settled (on a later
+    // entry, that has long happened).
+    void this.whenSettled.then(() => {
+      if (!this.destroyed)
+        this.devService.homestations().catch((err: unknown) => debugLog('home stations not loaded', err));
+    });
   }
 
   ionViewDidEnter(): void {
