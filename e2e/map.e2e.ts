@@ -459,6 +459,19 @@ test.describe('map screen: what waits for the first history', () => {
       .evaluateAll((cs) => cs.reduce((n, c) => n + (Number((c as HTMLElement).dataset['items']) || 0), 0));
     expect(items).toBe(0);
   });
+
+  test('a map left before its history came still connects the push channel', async ({ page }) => {
+    await page.route('**/api/map/getccpositions', () => undefined);
+    const push: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/sc/')) push.push(r.url());
+    });
+    await signIn(page);
+    await expect(pins(page)).toHaveCount(3);
+    await openFromMenu(page, en.APP_NAV_DEVICES);
+    await expect(page).toHaveURL(/\/devices$/);
+    await expect.poll(() => push.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  });
 });
 
 test('the map screen’s first pictures are decoded while the login screen is idle and not fetched again after the tap', async ({

@@ -152,6 +152,8 @@ export class MapPage implements AfterViewInit, OnDestroy {
   /** The first load of the range's positions, once asked for. */
   private firstRange: Promise<unknown> | null = null;
   private startSettling: (first: Promise<unknown>) => void = () => undefined;
+  /** The collar list is loaded and the push channel is still to be connected. */
+  private pushDue = false;
   /**
    * The first history is drawn (or failed) and the page is idle: what neither the pins nor the
    * history need (the push channel, the pop-overs' and the collar menu's code) waits for this, so
@@ -293,9 +295,8 @@ export class MapPage implements AfterViewInit, OnDestroy {
           if (this.destroyed) return;
           this.collarsLoaded.set(true);
           // Its set-up would run between the positions' answers and their drawing.
-          void this.whenSettled.then(() => {
-            if (!this.destroyed) this.push.socketConnect();
-          });
+          this.pushDue = true;
+          void this.whenSettled.then(() => this.connectPush());
         },
         (err: unknown) => this.collarsNotLoaded(err),
       );
@@ -352,7 +353,17 @@ export class MapPage implements AfterViewInit, OnDestroy {
     });
   }
 
+  /** Connects the push channel once, if the collar list asked for it. */
+  private connectPush(): void {
+    if (!this.pushDue) return;
+    this.pushDue = false;
+    this.push.socketConnect();
+  }
+
   ngOnDestroy(): void {
+    // A map left before it settled still connects the channel the other screens rely on (after a
+    // logout there is no session to connect).
+    this.connectPush();
     this.destroyed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.clearAllMarkers();
