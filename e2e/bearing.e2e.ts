@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseGerman, dev, openFromMenu, shot, signIn } from './helpers';
+import { chooseGerman, dev, openFromMenu, pushConnected, shot, signIn } from './helpers';
 import de from '../src/assets/i18n/de_DE.json';
 import en from '../src/assets/i18n/en_GB.json';
 
@@ -38,6 +38,7 @@ const notice = (page: Page) => page.locator('app-bearing .notice');
 const text = (page: Page) => page.locator('app-bearing .text');
 
 async function openPanel(page: Page, name?: string): Promise<void> {
+  await pushConnected();
   const chip = page.locator(`app-map .chip[data-cc="${MIMI}"]`);
   if ((await chip.getAttribute('aria-pressed')) !== 'true') await chip.click();
   await bearingButton(page, name).click();

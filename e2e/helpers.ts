@@ -93,9 +93,17 @@ export async function menuLogout(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
 }
 
+/**
+ * The push channel has its session at the portal. It connects once the map's first history is drawn:
+ * a state pushed before that is not delivered.
+ */
+export async function pushConnected(): Promise<void> {
+  await expect.poll(async () => (await dev.get<{ count: number }>('/sessions')).count).toBeGreaterThan(0);
+}
+
 /** The portal ends the session and asks the app to forget what it holds. */
 export async function automaticLogout(page: Page): Promise<void> {
-  await expect.poll(async () => (await dev.get<{ count: number }>('/sessions')).count).toBeGreaterThan(0);
+  await pushConnected();
   await dev.post('/portal', { email: DEMO.email, shouldRemoveCache: true, shouldReload: false });
   await expect(page).toHaveURL(/\/login$/);
 }

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { chooseGerman, dev, shot, signIn } from './helpers';
+import { chooseGerman, dev, pushConnected, shot, signIn } from './helpers';
 import en from '../src/assets/i18n/en_GB.json';
 import de from '../src/assets/i18n/de_DE.json';
 
@@ -319,8 +319,7 @@ test.describe('live positions and history points', () => {
     await expect.poll(() => drawnCount(page, 'circles')).toBe(expected);
     const mimi = seen.answers.get(1001)!;
     const newest = mimi[0];
-    // The push channel connects once the first history is drawn; a move before it is not pushed.
-    await expect.poll(async () => (await dev.get<{ count: number }>('/sessions')).count).toBeGreaterThan(0);
+    await pushConnected();
     await dev.move(1001, newest.posLat + 0.0004, newest.posLong + 0.0004);
     await expect.poll(() => drawnCount(page, 'circles')).toBe(expected + 1);
     // No second drawing of it, nor of the older ones, after a while.

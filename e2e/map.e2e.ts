@@ -10,6 +10,7 @@ import {
   passwordInput,
   portal,
   portalRequests,
+  pushConnected,
   signIn,
   shot,
 } from './helpers';
@@ -313,6 +314,7 @@ test.describe('map screen updates', () => {
     await expect(infoWindow(page)).toContainText('Mimi');
     const text = await infoWindow(page).innerText();
     const before = (await pin(page, 1001).boundingBox())!;
+    await pushConnected();
     const info = await dev.contact(1001).then(() => dev.move(1001, 47.2109, 7.5452, false));
     expect(info).toBeTruthy();
     await expect.poll(async () => (await pin(page, 1001).boundingBox())!.x).not.toBeCloseTo(before.x, 0);
@@ -328,6 +330,7 @@ test.describe('map screen updates', () => {
   test("a colour change through the portal turns that pin's dot within a second", async ({ page }) => {
     await signIn(page);
     await expect.poll(() => dotColour(page, 1003)).toContain('rgb(156, 39, 176)');
+    await pushConnected();
     const token = await portal.login();
     await portal.post(token, '/cc/setdetails', { id: 1003, name: 'Luna', birth: '2021-02-20', color: 0x00bcd4 });
     await dev.contact(1003);

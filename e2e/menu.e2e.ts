@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { chooseGerman, dev, shot, signIn } from './helpers';
+import { chooseGerman, dev, pushConnected, shot, signIn } from './helpers';
 import de from '../src/assets/i18n/de_DE.json';
 import en from '../src/assets/i18n/en_GB.json';
 
@@ -29,6 +29,7 @@ async function selectCat(page: Page, id: number): Promise<void> {
   if ((await chip.getAttribute('aria-pressed')) !== 'true') await chip.click();
   await expect(chip).toHaveAttribute('aria-pressed', 'true');
   await expect(menu(page).locator('.row')).toHaveClass(/shown/);
+  await pushConnected();
 }
 
 async function scan(page: Page, within = 'app-map'): Promise<void> {
