@@ -93,10 +93,7 @@ export async function menuLogout(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
 }
 
-/**
- * The push channel has its session at the portal. It connects once the map's first history is drawn:
- * a state pushed before that is not delivered.
- */
+/** The push channel has its session at the portal: a state pushed before that is not delivered. */
 export async function pushConnected(): Promise<void> {
   await expect.poll(async () => (await dev.get<{ count: number }>('/sessions')).count).toBeGreaterThan(0);
 }

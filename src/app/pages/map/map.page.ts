@@ -152,11 +152,9 @@ export class MapPage implements AfterViewInit, OnDestroy {
   /** The first load of the range's positions, once asked for. */
   private firstRange: Promise<unknown> | null = null;
   private startSettling: (first: Promise<unknown>) => void = () => undefined;
-  /** The collar list is loaded and the push channel is still to be connected. */
-  private pushDue = false;
   /**
    * The first history is drawn (or failed) and the page is idle: what neither the pins nor the
-   * history need (the push channel, the pop-overs' and the collar menu's code) waits for this, so
+   * history need (the pop-overs' and the collar menu's code, the home stations) waits for this, so
    * that it does not run in their frames.
    */
   private readonly whenSettled: Promise<void> = new Promise<void>((resolve) => {
@@ -294,9 +292,9 @@ export class MapPage implements AfterViewInit, OnDestroy {
         () => {
           if (this.destroyed) return;
           this.collarsLoaded.set(true);
-          // Its set-up would run between the positions' answers and their drawing.
-          this.pushDue = true;
-          void this.whenSettled.then(() => this.connectPush());
+          // At once, not once the map has settled: a state pushed before the channel follows the
+          // collars would be lost until the next check.
+          this.push.socketConnect();
         },
         (err: unknown) => this.collarsNotLoaded(err),
       );
@@ -353,17 +351,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
     });
   }
 
-  /** Connects the push channel once, if the collar list asked for it. */
-  private connectPush(): void {
-    if (!this.pushDue) return;
-    this.pushDue = false;
-    this.push.socketConnect();
-  }
-
   ngOnDestroy(): void {
-    // A map left before it settled still connects the channel the other screens rely on (after a
-    // logout there is no session to connect).
-    this.connectPush();
     this.destroyed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.clearAllMarkers();
