@@ -330,17 +330,19 @@ export class DevicesPage implements OnInit, ViewWillEnter {
     const held = this.devService.getCatCollarById(id);
     if (!held || held.mode === MODE_OFF || held.modeSet === MODE_OFF) return;
     this.switchingOff.update((s) => new Set(s).add(id));
+    let refusal: { err: unknown } | null = null;
     try {
       await this.devService.setCatCollarModeForCC(MODE_OFF, held);
     } catch (err) {
       debugLog('collar not switched off', id, err);
-      await this.toast.presentError(err);
-    } finally {
-      this.switchingOff.update((s) => {
-        const next = new Set(s);
-        next.delete(id);
-        return next;
-      });
+      refusal = { err };
     }
+    // The button is free again once the answer is in, not only once the toast has finished coming in.
+    this.switchingOff.update((s) => {
+      const next = new Set(s);
+      next.delete(id);
+      return next;
+    });
+    if (refusal) await this.toast.presentError(refusal.err);
   }
 }
