@@ -409,6 +409,15 @@ test.describe('map screen updates', () => {
 });
 
 test.describe('map screen: what waits for the first history', () => {
+  /** The push channel's requests a page sends, as they go out. */
+  function pushRequests(page: Page): string[] {
+    const push: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/sc/')) push.push(r.url());
+    });
+    return push;
+  }
+
   /** Page times at which the history canvas first holds items and the collar menu first exists. */
   function recordMoments(page: Page): Promise<void> {
     return page.addInitScript(() => {
@@ -430,10 +439,7 @@ test.describe('map screen: what waits for the first history', () => {
   }) => {
     await recordMoments(page);
     const requests = portalRequests(page);
-    const push: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/sc/')) push.push(r.url());
-    });
+    const push = pushRequests(page);
     await signIn(page);
     await expect(page.locator('app-settings-menu')).toHaveCount(1);
     await expect.poll(() => push.length).toBeGreaterThan(0);
@@ -448,10 +454,7 @@ test.describe('map screen: what waits for the first history', () => {
   test('positions that never come keep neither the push channel nor the collar menu waiting', async ({ page }) => {
     // The requests stay unanswered: the handler neither continues nor fulfils them.
     await page.route('**/api/map/getccpositions', () => undefined);
-    const push: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/sc/')) push.push(r.url());
-    });
+    const push = pushRequests(page);
     await signIn(page);
     await expect(pins(page)).toHaveCount(3);
     await expect(page.locator('app-settings-menu')).toHaveCount(1, { timeout: 15_000 });
@@ -465,10 +468,7 @@ test.describe('map screen: what waits for the first history', () => {
 
   test('a map left before its history came still connects the push channel', async ({ page }) => {
     await page.route('**/api/map/getccpositions', () => undefined);
-    const push: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/sc/')) push.push(r.url());
-    });
+    const push = pushRequests(page);
     await signIn(page);
     await expect(pins(page)).toHaveCount(3);
     await openFromMenu(page, en.APP_NAV_DEVICES);

@@ -15,20 +15,23 @@ function makeMap(): OfflineMap {
 
 afterEach(() => divs.splice(0).forEach((d) => d.remove()));
 
+/** A history point's look in `colour`. */
+const circleIcon = (colour: string) => ({
+  path: api.SymbolPath.CIRCLE,
+  scale: 10,
+  strokeColor: colour,
+  strokeWeight: 1.5,
+  fillColor: colour,
+  fillOpacity: 0.2,
+});
+
 function circle(map: OfflineMap, lat: number, lng: number, z: number, colour: string): OfflineMarker {
   return new api.Marker({
     map,
     position: { lat, lng },
     zIndex: z,
     optimized: false,
-    icon: {
-      path: api.SymbolPath.CIRCLE,
-      scale: 10,
-      strokeColor: colour,
-      strokeWeight: 1.5,
-      fillColor: colour,
-      fillOpacity: 0.2,
-    },
+    icon: circleIcon(colour),
   }) as OfflineMarker;
 }
 
@@ -104,20 +107,12 @@ describe('circles added on top of the stack', () => {
 });
 
 describe('a circle changed after a zoom', () => {
-  const icon = (colour: string) => ({
-    path: api.SymbolPath.CIRCLE,
-    scale: 10,
-    strokeColor: colour,
-    strokeWeight: 1.5,
-    fillColor: colour,
-    fillOpacity: 0.2,
-  });
   const A = { lat: CENTER.lat + 0.002, lng: CENTER.lng - 0.003 };
   const B = { lat: CENTER.lat - 0.002, lng: CENTER.lng + 0.003 };
 
   it.each([
     ['moved', (m: OfflineMarker) => m.setPosition(B), B, '#1976d2'],
-    ['recoloured', (m: OfflineMarker) => m.setIcon(icon('#d32f2f')), A, '#d32f2f'],
+    ['recoloured', (m: OfflineMarker) => m.setIcon(circleIcon('#d32f2f')), A, '#d32f2f'],
     ['given a z-index', (m: OfflineMarker) => m.setZIndex(5), A, '#1976d2'],
   ] as const)('is drawn %s, as a circle made so', async (_, change, at, colour) => {
     const changed = makeMap();
