@@ -146,9 +146,12 @@ function label(v: number, step: number, pos: string, neg: string): string {
  * next idle moment, at most SHARP_WAIT_MS: a map opens and zooms with the markers, pins and lines
  * that the same frame brings, while the land colour (at first) or the old drawing scaled to the new
  * zoom stands in. The canvas carries `data-sharp` once its drawing is that of the view.
+ * The wait is long enough for a page that opens a map and then fills it (a screen loading its data)
+ * to draw what it loads first: on a slow phone the base map, mostly the land colour at a zoom near
+ * the ground, would otherwise take its turn in between.
  */
 const RETRY_MS = 10_000;
-const SHARP_WAIT_MS = 250;
+const SHARP_WAIT_MS = 1000;
 
 export class Background {
   readonly canvas: HTMLCanvasElement;
