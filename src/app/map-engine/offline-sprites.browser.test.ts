@@ -26,9 +26,13 @@ describe('pictures of circle styles', () => {
     ['another colour', look('#1976d2'), false],
     ['another fill', look('#d32f2f', 0.5), false],
     ['another stroke', look('#d32f2f', 0.2, 3), false],
+    ['another stroke colour', { ...look('#d32f2f'), strokeColor: '#1976d2' }, false],
+    ['another stroke opacity', { ...look('#d32f2f'), strokeOpacity: 0.5 }, false],
   ])('circles of %s share a style object: %s', (_, other, same) => {
     const first = sharedCircleStyle(look('#d32f2f'));
     expect(sharedCircleStyle(other) === first).toBe(same);
+    // Asked again after another look, the first look still gets its own object.
+    expect(sharedCircleStyle(look('#d32f2f'))).toBe(first);
   });
 
   it('stamps circles sharing a style from one picture, and one of another radius from its own', () => {

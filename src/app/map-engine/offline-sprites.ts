@@ -24,18 +24,33 @@ function styleKey(it: VectorItem): string {
 
 const SHARED_MAX = 4096;
 const shared = new Map<string, VectorStyle>();
+/** The style handed out last. */
+let lastShared: VectorStyle | null = null;
 
 /**
  * One style object for every circle that looks alike: a history of a thousand points in a few dozen
  * shades then holds a few dozen styles, each of which finds its picture at once.
  */
 export function sharedCircleStyle(st: VectorStyle): VectorStyle {
+  // A history asks for the same look many times in a row: that one is answered without a key.
+  const last = lastShared;
+  if (
+    last &&
+    st.fillColor === last.fillColor &&
+    st.strokeColor === last.strokeColor &&
+    st.fillOpacity === last.fillOpacity &&
+    st.strokeOpacity === last.strokeOpacity &&
+    st.strokeWeight === last.strokeWeight
+  )
+    return last;
   const key = keyOf(st);
-  const known = shared.get(key);
-  if (known) return known;
-  if (shared.size >= SHARED_MAX) shared.clear();
-  const own = { ...st, key };
-  shared.set(key, own);
+  let own = shared.get(key);
+  if (!own) {
+    if (shared.size >= SHARED_MAX) shared.clear();
+    own = { ...st, key };
+    shared.set(key, own);
+  }
+  lastShared = own;
   return own;
 }
 
