@@ -3,10 +3,13 @@ import {
   CatCollar,
   CatCollarInfo,
   convertFifo,
+  dateFromAny,
   decorateDetails,
   defaultDetails,
+  mergeTime,
   portalDetails,
   sortById,
+  timeFromAny,
   trackingMode,
 } from './device-records';
 
@@ -246,5 +249,72 @@ describe('detail helpers', () => {
   ])('mode %s is %s with icon %s', (mode, key, icon) => {
     const entry = trackingMode(mode);
     expect([entry.key, entry.icon]).toEqual([key, icon]);
+  });
+});
+
+describe('server time texts', () => {
+  // [text, whole seconds, with milliseconds]; undefined: no time.
+  it.each([
+    ['2026-06-15T10:20:30.456', '2026-06-15T10:20:30.000Z', '2026-06-15T10:20:30.456Z'],
+    ['2026-06-15 10:20:30.456', '2026-06-15T10:20:30.000Z', '2026-06-15T10:20:30.456Z'],
+    ['2026-06-15T10:20:30', '2026-06-15T10:20:30.000Z', '2026-06-15T10:20:30.000Z'],
+    ['2026-06-15T23:59:59.999', '2026-06-15T23:59:59.000Z', '2026-06-15T23:59:59.999Z'],
+    ['1970-01-01T00:00:00.001', '1970-01-01T00:00:00.000Z', '1970-01-01T00:00:00.001Z'],
+    ['1969-12-31T23:59:59.999', '1969-12-31T23:59:59.000Z', '1969-12-31T23:59:59.999Z'],
+    ['2024-02-29T12:00:00.000', '2024-02-29T12:00:00.000Z', '2024-02-29T12:00:00.000Z'],
+    // A day past the month's end runs on into the next month, as the date parser reads it.
+    ['2026-02-29T12:00:00.000', '2026-03-01T12:00:00.000Z', '2026-03-01T12:00:00.000Z'],
+    ['2026-04-31T12:00:00.000', '2026-05-01T12:00:00.000Z', '2026-05-01T12:00:00.000Z'],
+    ['2026-06-15T24:00:00.000', '2026-06-16T00:00:00.000Z', '2026-06-16T00:00:00.000Z'],
+    ['0999-06-15T10:20:30.456', '0999-06-15T10:20:30.000Z', '0999-06-15T10:20:30.456Z'],
+    ['2026-06-15T10:20:30.45Z', '2026-06-15T10:20:30.000Z', '2026-06-15T10:20:30.450Z'],
+    ['2026-06-15T10:20:30.4567', '2026-06-15T10:20:30.000Z', '2026-06-15T10:20:30.456Z'],
+    ['2026-06-15T10:20:30.abc', '2026-06-15T10:20:30.000Z', undefined],
+    ['2026-06-15T10:20:60.000', undefined, undefined],
+    ['2026-06-15T10:60:30.000', undefined, undefined],
+    ['2026-13-15T10:20:30.000', undefined, undefined],
+    ['2026-00-15T10:20:30.000', undefined, undefined],
+    ['2026-06-00T10:20:30.000', undefined, undefined],
+    ['2026-06-32T10:20:30.000', undefined, undefined],
+    ['2026-06-15X10:20:30.000', undefined, undefined],
+    ['2026-06-1510:20:30.0000', undefined, undefined],
+    ['2026/06/15T10:20:30.000', undefined, undefined],
+    [' 2026-06-15T10:20:30.45', '2026-06-15T10:20:30.000Z', '2026-06-15T10:20:30.450Z'],
+  ])('%s reads as %s, with its milliseconds as %s', (text, whole, exact) => {
+    expect(dateFromAny(text)?.toISOString()).toBe(whole);
+    expect(mergeTime(text)?.toISOString()).toBe(exact);
+    expect(timeFromAny(text)).toBe(whole === undefined ? undefined : Date.parse(whole));
+  });
+
+  it('reads every day of the calendar, across leap years and centuries, as the date parser does', () => {
+    const wrong: string[] = [];
+    for (const year of [1970, 1999, 2000, 2024, 2026, 2100, 2400]) {
+      for (let month = 1; month <= 12; month++) {
+        for (let day = 1; day <= 31; day++) {
+          const date = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+          const text = `${date}T${String(day % 24).padStart(2, '0')}:${String((day * 7) % 60).padStart(2, '0')}:59.${String(day * 31).padStart(3, '0')}`;
+          const parsed = new Date(text + 'Z').getTime();
+          if (mergeTime(text)?.getTime() !== parsed) wrong.push(text);
+          if (dateFromAny(text)?.getTime() !== Math.floor(parsed / 1000) * 1000) wrong.push('whole ' + text);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    [Date.UTC(2026, 0, 2, 3, 4, 5, 6), Date.UTC(2026, 0, 2, 3, 4, 5, 6)],
+    [1.9, 1],
+    [-1.9, -1],
+    [8.64e15, 8.64e15],
+    [8.64e15 + 1, undefined],
+    [new Date(5), 5],
+    [new Date(Number.NaN), undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+    ['yesterday', undefined],
+  ])('the time of %o is %s, as the date of it gives', (v, ms) => {
+    expect(timeFromAny(v)).toBe(ms);
+    expect(timeFromAny(v)).toBe(dateFromAny(v)?.getTime());
   });
 });

@@ -194,7 +194,9 @@ function validDate(d: Date): Date | undefined {
 
 // The times of a state come again in the states after it (a telegram stays in the list for several
 // states, the last contact and position for many): each text is read once, while it keeps coming.
-const READ_TIMES_LIMIT = 1000;
+// The texts in the server's own form are counted out directly (below); the rest are kept, as many as
+// a day's history of a few cats brings.
+const READ_TIMES_LIMIT = 8192;
 
 /**
  * `compute` with each text computed once: the results are kept, and all forgotten when `limit` are
@@ -219,18 +221,85 @@ function keptReading(read: (text: string) => number): (text: string) => number {
 
 const NOT_READ = Number.NaN;
 
-const readWholeSeconds = keptReading((v) => {
+const keptWholeSeconds = keptReading((v) => {
   const text = isoText(v);
   if (text === undefined) return NOT_READ;
   if (ZONED.test(text)) return Math.floor(new Date(text).getTime() / 1000) * 1000;
   return new Date(text.slice(0, 19) + '.000Z').getTime();
 });
 
-const readMilliseconds = keptReading((v) => {
+const keptMilliseconds = keptReading((v) => {
   const text = isoText(v);
   if (text === undefined) return NOT_READ;
   return new Date(ZONED.test(text) ? text : text.slice(0, 23) + 'Z').getTime();
 });
+
+const DIGIT_0 = 48;
+const DAY_MS = 86_400_000;
+const MAX_TIME_MS = 8.64e15;
+
+/** The number of two digits at `at`, or NaN. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - DIGIT_0;
+  const b = text.charCodeAt(at + 1) - DIGIT_0;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : NaN;
+}
+
+/** Days from 1970-01-01 to a day of the proleptic Gregorian calendar; a day past its month's end runs on. */
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/**
+ * The server's own form, "yyyy-mm-ddThh:mm:ss" with or without ".fff" (UTC, no zone, a space for the
+ * "T" allowed), counted out without the date parser: most times of a state come in it, each text new.
+ * Undefined for any other text, which the parser reads; `withMilliseconds` false drops the fraction.
+ */
+function serverFormTime(text: string, withMilliseconds: boolean): number | undefined {
+  const n = text.length;
+  if (n !== 23 && n !== 19) return undefined;
+  const sep = text.charCodeAt(10);
+  if (
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    (sep !== 84 && sep !== 32) || // T or space
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    (n === 23 && text.charCodeAt(19) !== 46) // .
+  ) {
+    return undefined;
+  }
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  // Years before 1000, hour 24 and the like are left to the parser.
+  if (!(year >= 1000 && month >= 1 && month <= 12 && day >= 1 && day <= 31)) return undefined;
+  if (!(hour <= 23 && minute <= 59 && second <= 59)) return undefined;
+  let ms = 0;
+  if (n === 23) {
+    const first = text.charCodeAt(20) - DIGIT_0;
+    const rest = twoDigits(text, 21);
+    if (!(first >= 0 && first <= 9 && rest >= 0)) return undefined;
+    if (withMilliseconds) ms = first * 100 + rest;
+  }
+  return daysSinceEpoch(year, month, day) * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
+}
+
+function readWholeSeconds(text: string): number {
+  return serverFormTime(text, false) ?? keptWholeSeconds(text);
+}
+
+function readMilliseconds(text: string): number {
+  return serverFormTime(text, true) ?? keptMilliseconds(text);
+}
 
 function dateOfText(ms: number): Date | undefined {
   return Number.isNaN(ms) ? undefined : new Date(ms);
@@ -241,6 +310,19 @@ export function dateFromAny(v: unknown): Date | undefined {
   if (v instanceof Date) return validDate(v);
   if (isFiniteNumber(v)) return validDate(new Date(v));
   return typeof v === 'string' ? dateOfText(readWholeSeconds(v)) : undefined;
+}
+
+/** `dateFromAny(v)?.getTime()` without making the date: for the rules that only compare times. */
+export function timeFromAny(v: unknown): number | undefined {
+  if (v instanceof Date) {
+    const ms = v.getTime();
+    return Number.isNaN(ms) ? undefined : ms;
+  }
+  // As a date keeps it: whole milliseconds, within the range a date can hold.
+  if (isFiniteNumber(v)) return Math.abs(v) <= MAX_TIME_MS ? Math.trunc(v) + 0 : undefined;
+  if (typeof v !== 'string') return undefined;
+  const ms = readWholeSeconds(v);
+  return Number.isNaN(ms) ? undefined : ms;
 }
 
 /** Telegram and position times on merge: text is UTC with milliseconds kept. */
