@@ -155,6 +155,24 @@ describe('mergeState and putCollar', () => {
     expect(asked.length).toBe(1);
   });
 
+  it.each<[string, Record<string, unknown> | null | undefined, string, string]>([
+    ['no details', undefined, 'Mia', '#102030'],
+    ['details of its own', { id: 5, name: 'Leo', color: 0x0000ff }, 'Leo', '#0000ff'],
+    ['details that are no record', null, 'Mia', '#102030'],
+  ])('a state with %s leaves the held details as they were and merges %s, %s', (_case, details, name, colour) => {
+    const held: CatCollar = { id: 5, details: { id: 5, name: 'Mia', color: 0x102030 } };
+    const before = structuredClone(held);
+    const merged = mergeState(
+      held,
+      { id: 5, lastContact: utc(NOW), ...(details === undefined ? {} : { details }) },
+      ctx,
+      API,
+    );
+    expect(held).toEqual(before);
+    expect(merged.details).not.toBe(held.details);
+    expect([merged.details?.name, merged.details?.slcolor]).toEqual([name, colour]);
+  });
+
   it('a record without an id takes the state’s', () => {
     expect(mergeState({}, { id: 8, lastContact: utc(NOW) }, ctx, API).id).toBe(8);
   });

@@ -16,11 +16,11 @@ import { classifyCollar, RuleContext } from './device-status';
 
 /**
  * A changed copy of a record, or the record itself when the change wrote no different value, so that
- * records that did not change keep their identity. The details are copied too: the merge rebuilds
- * their display styles.
+ * records that did not change keep their identity. The details are copied too (the merge rebuilds
+ * their display styles), unless the change puts other details in their place.
  */
-export function revise(cc: CatCollar, change: (draft: CatCollar) => void): CatCollar {
-  const draft: CatCollar = { ...cc, details: cc.details ? { ...cc.details } : cc.details };
+export function revise(cc: CatCollar, change: (draft: CatCollar) => void, detailsReplaced = false): CatCollar {
+  const draft: CatCollar = { ...cc, details: cc.details && !detailsReplaced ? { ...cc.details } : cc.details };
   change(draft);
   return sameRecord(cc, draft) ? cc : draft;
 }
@@ -28,19 +28,16 @@ export function revise(cc: CatCollar, change: (draft: CatCollar) => void): CatCo
 /**
  * The same values (by `Object.is`) under the same keys, the details field by field; a key that one
  * side lacks reads as undefined there. Runs at every merge, so no list of the keys is built: records
- * and their details are plain objects (parsed or copied), whose keys are all their own.
+ * and their details are plain objects (parsed or copied), whose keys are all their own. The details
+ * come last: most changes show in a plain field first.
  */
 function sameRecord(before: CatCollar, after: CatCollar): boolean {
   const a = before as Record<string, unknown>;
   const b = after as Record<string, unknown>;
-  for (const key in b) {
-    if (key === 'details') {
-      if (!sameFields(before.details, after.details)) return false;
-    } else if (!Object.is(a[key], b[key])) return false;
-  }
+  for (const key in b) if (key !== 'details' && !Object.is(a[key], b[key])) return false;
   // Keys the change removed.
   for (const key in a) if (!(key in b) && a[key] !== undefined) return false;
-  return true;
+  return sameFields(before.details, after.details);
 }
 
 /** Field by field: the same values (by `Object.is`) under the same keys. */
@@ -126,11 +123,16 @@ export function mergeState(
   placeName?: (cc: CatCollar) => void,
 ): CatCollar {
   const id = isFiniteNumber(info.id) ? info.id : cc.id;
-  return revise(cc, (d) => {
-    if (d.id === undefined) d.id = id;
-    applyCollarState(d, info, ctx.now, apiBase);
-    classifyCollar(d, ctx, placeName);
-  });
+  return revise(
+    cc,
+    (d) => {
+      if (d.id === undefined) d.id = id;
+      applyCollarState(d, info, ctx.now, apiBase);
+      classifyCollar(d, ctx, placeName);
+    },
+    // A state's details take the place of the held ones, which are then never written.
+    isRecord(info.details),
+  );
 }
 
 /** A copy of the collection with the record put in: replacing the one with its id in place, else appended in id order. */

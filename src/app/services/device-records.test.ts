@@ -210,6 +210,42 @@ describe('reception order', () => {
   });
 });
 
+describe('telegrams and receptions that are no records', () => {
+  it('are left out, the others kept in their order', () => {
+    const entry = (id: number, receivedBy: unknown) => ({
+      telegram: { id, timeDb: `2026-06-15T11:0${id}:00` },
+      receivedBy,
+    });
+    const raw: unknown[] = [
+      entry(3, [null, { hsId: 1, rssi: 60 }, 'x', { hsId: 2, rssi: 120 }, 7]),
+      'none',
+      entry(2, [{ hsId: 3, rssi: 90 }]),
+      null,
+      entry(1, []),
+      entry(4, [{ hsId: 4, rssi: 30 }, [], { hsId: 5 }]),
+    ];
+    const converted = convertFifo(raw);
+    expect(converted.map((e) => [e.telegram['id'], e.receivedBy.map((r) => [r.hsId, r.rssi])])).toEqual([
+      [
+        4,
+        [
+          [4, -115],
+          [5, undefined],
+        ],
+      ],
+      [
+        3,
+        [
+          [2, -70],
+          [1, -100],
+        ],
+      ],
+      [2, [[3, -85]]],
+      [1, []],
+    ]);
+  });
+});
+
 describe('detail helpers', () => {
   it('photo styles cannot leave the CSS url()', () => {
     const details = { id: 1, image: 'AA==) ; background:red; (', img: "x'); color: red; ('" };

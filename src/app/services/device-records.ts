@@ -395,38 +395,49 @@ function convertTime(v: unknown): DateValue {
   return d === undefined ? (v as DateValue) : d;
 }
 
-/** Telegrams as received to their merged form: dBm, strongest reception first, newest entry first. */
+/**
+ * Telegrams as received to their merged form: dBm, strongest reception first, newest entry first. The
+ * state's own list, entries, telegrams and receptions become the merged ones (entries that are no
+ * records and receptions that are none are left out): the state is the merge's to use up (parsed from
+ * an answer or a message), and copies would be made per telegram of every pushed state.
+ */
 export function convertFifo(raw: unknown[]): FifoEntry[] {
-  const entries: FifoEntry[] = [];
-  const times: number[] = [];
+  const entries = raw as FifoEntry[];
+  let kept = 0;
   let newestFirst = true;
-  for (const item of raw) {
+  let previous = Infinity;
+  for (let i = 0; i < raw.length; i++) {
+    const item = raw[i];
     if (!isRecord(item)) continue;
     const telegram: Telegram = isRecord(item['telegram']) ? (item['telegram'] as Telegram) : {};
     if (telegram.timeDb !== undefined && telegram.timeDb !== null) telegram.timeDb = convertTime(telegram.timeDb);
     const heard = item['receivedBy'];
-    const receivedBy: Reception[] = [];
+    let receivedBy: Reception[] = [];
     if (Array.isArray(heard)) {
-      for (const r of heard) {
+      let heardKept = 0;
+      for (let j = 0; j < heard.length; j++) {
+        const r: unknown = heard[j];
         if (!isRecord(r)) continue;
         const reception = r as Reception;
         if (isFiniteNumber(reception.rssi)) reception.rssi = Utils.formatRSSI(reception.rssi);
         else delete reception.rssi;
-        receivedBy.push(reception);
+        heard[heardKept++] = reception;
       }
+      if (heardKept !== heard.length) heard.length = heardKept;
+      receivedBy = heard as Reception[];
     }
     strongestFirst(receivedBy);
-    // The state's own entry takes its converted parts, as its telegram and receptions do: the state is
-    // the merge's to use up (parsed from an answer or a message), and a copy would be one more per telegram.
     item['telegram'] = telegram;
     item['receivedBy'] = receivedBy;
     const t = timeKey(telegram.timeDb);
-    if (times.length > 0 && t > times[times.length - 1]) newestFirst = false;
-    entries.push(item as unknown as FifoEntry);
-    times.push(t);
+    if (kept > 0 && t > previous) newestFirst = false;
+    previous = t;
+    entries[kept++] = item as unknown as FifoEntry;
   }
+  if (kept !== entries.length) entries.length = kept;
   // The server sends them newest first: then the order stands as it came.
   if (newestFirst) return entries;
+  const times = entries.map((e) => timeKey(e.telegram.timeDb));
   const order = entries.map((_, i) => i);
   order.sort((a, b) => (times[b] === times[a] ? 0 : times[b] > times[a] ? 1 : -1));
   return order.map((i) => entries[i]);

@@ -459,6 +459,50 @@ describe('last-position info window', () => {
     }
   });
 
+  it('a window built again for the same collar follows every change of what it shows, catalogue texts included', () => {
+    const german = new CatalogueTranslations('de_DE');
+    const de = (k: string, p?: Record<string, unknown>): string => german.instant(k, p) as string;
+    // The catalogue reloaded with one text changed, in the same language.
+    const reloaded = (k: string, p?: Record<string, unknown>): string =>
+      k === 'POPUP_HEADER' ? 'Latest fix' : t(k, p);
+    const base = '<b id="popup-anchor">Mimi (ID: 1001)</b><br>Last position:<br>15/06/2026, 13:59:00<br>';
+    const rest = 'Position: very accurate<br>Current mode: <b>Standard</b><br><b>no movement</b>';
+    const steps: [string, Partial<CatCollar>, Partial<Position>, Partial<RuleContext>, string][] = [
+      ['first', {}, {}, {}, base + rest],
+      ['the same again', {}, {}, {}, base + rest],
+      ['renamed', { details: { name: 'Felix' } }, {}, {}, base.replace('Mimi', 'Felix') + rest],
+      ['moving', {}, { flags: 32 }, {}, base + rest.replace('no movement', 'moving')],
+      ['measured later', {}, { timeMeasure: new Date(NOW - 30 * S) }, {}, base.replace(':00<', ':30<') + rest],
+      ['less precise', {}, { fixP: 2 }, {}, base + rest.replace('very accurate', 'accurate')],
+      ['fast mode', { mode: 1 }, {}, {}, base + rest.replace('Standard', 'Fast')],
+      [
+        'search asked',
+        { search: 1 },
+        {},
+        {},
+        base +
+          'Position: very accurate<br>Waiting for <strong>search mode activation...</strong><br><b>no movement</b>',
+      ],
+      [
+        'German',
+        {},
+        {},
+        { t: de, lang: 'de_DE' },
+        '<b id="popup-anchor">Mimi (ID: 1001)</b><br>Letzte Position:<br>15.06.2026, 13:59:00<br>' +
+          'Position: sehr genau<br>Aktueller Modus: <b>Standard</b><br><b>keine Bewegung</b>',
+      ],
+      ['English again', {}, {}, {}, base + rest],
+      ['a catalogue text changed', {}, {}, { t: reloaded }, base.replace('Last position', 'Latest fix') + rest],
+      ['as at first', {}, {}, {}, base + rest],
+    ];
+    const shown = steps.map(([label, over, at, context]) => {
+      const cc = collar({ ...over, lastPos: position(at) });
+      updateLastPositionMarkerInfo(cc, ctx(context));
+      return [label, cc.lastMarkerWindowContent];
+    });
+    expect(shown).toEqual(steps.map(([label, , , , text]) => [label, text]));
+  });
+
   it('nothing is written without a last position', () => {
     const cc = collar({ lastPos: undefined });
     updateLastPositionMarkerInfo(cc, ctx());

@@ -6,6 +6,7 @@ import {
   isFiniteNumber as finite,
   keptByText,
   mergeTime,
+  timeFromAny,
   trackingMode,
 } from './device-records';
 import type { CatCollar, HomeStation } from './device-records';
@@ -101,7 +102,7 @@ export function updateSignalTitle(cc: CatCollar, ctx: RuleContext): void {
   let signalTitle = t('SIGNAL_T_NAME') + ': ' + t(SIGNAL_WORDS[level] ?? 'SIGNAL_T_NONE');
 
   const poll = getModeTimePoll(cc.mode);
-  const contact = dateFromAny(cc.lastContact)?.getTime();
+  const contact = timeFromAny(cc.lastContact);
   // A mode without a poll time has no contact limit.
   if (poll !== undefined && (contact === undefined || contact + (poll + 120) * 1000 < now)) {
     signalTitle = t('SIGNAL_T_NONE');
@@ -149,7 +150,7 @@ export function getBatteryLevelWithoutCharge(cc: CatCollar): number {
 /** Battery class: 0-6 by voltage, 10 charging, 11 full in the home station, 20 unknown. */
 export function getBatteryLevelIndex(cc: CatCollar | null | undefined, now: number): number {
   if (!cc) return 20;
-  const contact = dateFromAny(cc.lastContact)?.getTime();
+  const contact = timeFromAny(cc.lastContact);
   if (contact === undefined || now - contact > DAY_MS) return 20;
   const bat = finite(cc.bat) ? cc.bat : 0;
   if (finite(cc.chg) && cc.chg > 0) {
@@ -222,36 +223,85 @@ export function positionTimeText(d: Date, lang?: string | null): string {
 // The window is built of the same few texts at every merge: each is escaped once.
 const escapedOnce = keptByText(escapeMarkup, 256);
 
+interface KeptWindow {
+  name: unknown;
+  id: unknown;
+  when: string;
+  searchLine: boolean;
+  line: string;
+  mode: string;
+  header: string;
+  position: string;
+  quality: string;
+  motion: string;
+  text: string;
+}
+
+// The window of a collar is built anew at every merge but changes only with its texts: the last one of
+// each collar is kept with everything it was built of, the catalogue texts included.
+const keptWindows = new Map<unknown, KeptWindow>();
+const KEPT_WINDOWS_LIMIT = 256;
+
 /** Writes the markup of the last-position info window; every text in it but the search lines is escaped. */
 export function updateLastPositionMarkerInfo(cc: CatCollar, ctx: RuleContext): void {
   const pos = cc.lastPos;
   if (!pos) return;
   const { t } = ctx;
-  const e = escapedOnce;
   const measured = dateFromAny(pos.timeMeasure);
   const when = measured ? positionTimeText(measured, ctx.lang) : '';
-  let state: string;
   // The two search lines are catalogue markup (their emphasis is part of the text).
-  if (cc.search === 1 || cc.search === true) state = t('POPUP_WAIT_SEARCH_MODE');
-  else if (cc.mode === SEARCH) state = t('POPUP_SEARCH_MODE_ACK');
-  else state = e(t('POPUP_CURRENT_MODE')) + ': <b>' + e(t(getModeIstText(cc))) + '</b>';
+  const searching = cc.search === 1 || cc.search === true;
+  const searchLine = searching || cc.mode === SEARCH;
+  const line = searching
+    ? t('POPUP_WAIT_SEARCH_MODE')
+    : searchLine
+      ? t('POPUP_SEARCH_MODE_ACK')
+      : t('POPUP_CURRENT_MODE');
+  const mode = searchLine ? '' : t(getModeIstText(cc));
+  const header = t('POPUP_HEADER');
+  const position = t('POPUP_POSITION');
+  const quality = t(positionQualityKey(pos.fixP, pos.fixS));
   const moving = finite(pos.flags) && (pos.flags & 32) !== 0;
-  cc.lastMarkerWindowContent =
+  const motion = t(moving ? 'MARKER_LAST_POS_MOVE' : 'MARKER_LAST_POS_NO_MOVE');
+  const name = cc.details?.name;
+  const kept = keptWindows.get(cc.id);
+  if (
+    kept &&
+    Object.is(kept.name, name) &&
+    Object.is(kept.id, cc.id) &&
+    kept.when === when &&
+    kept.searchLine === searchLine &&
+    kept.line === line &&
+    kept.mode === mode &&
+    kept.header === header &&
+    kept.position === position &&
+    kept.quality === quality &&
+    kept.motion === motion
+  ) {
+    cc.lastMarkerWindowContent = kept.text;
+    return;
+  }
+  const e = escapedOnce;
+  const state = searchLine ? line : e(line) + ': <b>' + e(mode) + '</b>';
+  const text =
     '<b id="popup-anchor">' +
     e(Utils.getNameOrIdOfCat(cc)) +
     '</b><br>' +
-    e(t('POPUP_HEADER')) +
+    e(header) +
     ':<br>' +
     e(when) +
     '<br>' +
-    e(t('POPUP_POSITION')) +
+    e(position) +
     ': ' +
-    e(t(positionQualityKey(pos.fixP, pos.fixS))) +
+    e(quality) +
     '<br>' +
     state +
     '<br><b>' +
-    e(t(moving ? 'MARKER_LAST_POS_MOVE' : 'MARKER_LAST_POS_NO_MOVE')) +
+    e(motion) +
     '</b>';
+  if (keptWindows.size >= KEPT_WINDOWS_LIMIT) keptWindows.clear();
+  keptWindows.set(cc.id, { name, id: cc.id, when, searchLine, line, mode, header, position, quality, motion, text });
+  cc.lastMarkerWindowContent = text;
 }
 
 export function getCollarColor(cc: CatCollar | null | undefined): string {
@@ -280,7 +330,7 @@ export function isModeChangePending(cc: CatCollar | null | undefined): boolean {
 }
 
 export function isHomeStationConnected(hs: Partial<HomeStation>, now: number): boolean {
-  const contact = dateFromAny(hs.lastContact)?.getTime();
+  const contact = timeFromAny(hs.lastContact);
   return contact !== undefined && now - contact < CONTACT_WINDOW_MS;
 }
 
