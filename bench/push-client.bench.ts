@@ -7,7 +7,9 @@
 // paths turns from round to round so that none always runs last on a warmer, fuller heap, and the heap
 // is collected before each path (the config starts the worker with --expose-gc). Figures are medians
 // over the rounds; the ratios are the medians of each round's own ratios. States go straight into the
-// sim's push module, so no HTTP request lies between the send and the socket.
+// sim's push module, so no HTTP request lies between the send and the socket. 30 rounds by default
+// (PUSH_BENCH_ROUNDS): one round's ratio swings by a fifth or more on a shared machine, the median of
+// 30 about half as much as the median of 7; 30 rounds run each of the six orders five times.
 //
 //   TZ=Europe/Zurich npx vitest run --config bench/push-client.vitest.config.ts
 // Port: BENCH_PORT (default 8805).
@@ -27,7 +29,7 @@ const CC = 1001;
 const SEQUENTIAL = 1000;
 const BURST = 3000;
 const WARMUP = 200;
-const ROUNDS = Number(process.env.PUSH_BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.PUSH_BENCH_ROUNDS ?? 30);
 const TIME_LIMIT_MS = 60000;
 type PathName = 'raw' | 'stomp' | 'app';
 const PATHS: PathName[] = ['raw', 'stomp', 'app'];
