@@ -27,6 +27,7 @@ async function open(opts: Opts = {}) {
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
   const browser = { open: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
+    imports: [LoginPage],
     providers: [
       ...screenTestProviders(),
       { provide: CREDENTIAL_BACKEND, useValue: new MemoryBackend(new Map(Object.entries(opts.stored ?? {}))) },
@@ -38,6 +39,8 @@ async function open(opts: Opts = {}) {
       },
     ],
   });
+  // The button's spinner is a deferred block: its code is resolved before the screen is made.
+  await TestBed.compileComponents();
   await TestBed.inject(CredentialStore).load();
   const auth = TestBed.inject(AuthService);
   const http = TestBed.inject(HttpTestingController);
@@ -197,12 +200,16 @@ describe('LoginPage form', () => {
 
 describe('LoginPage sign-in', () => {
   it('signs in, fetches the profile, applies the language and replaces the history entry with the map', async () => {
-    const { page, fixture, http, nav, events } = await open();
+    const { page, fixture, http, nav, events, el } = await open();
     page.form.set({ email: 'demo@quorvel.test', password: ' Pw with spaces ' });
+    const spinner = () => el.querySelector('ion-button.submit ion-spinner');
+    expect(spinner()).toBeNull();
     const done = page.login();
     expect(page.loading()).toBe(true);
     await fixture.whenStable();
     expect(page.canSubmit()).toBe(false);
+    // The button turns while the portal answers.
+    await vi.waitFor(() => expect(spinner()?.getAttribute('name')).toBe('crescent'));
     const req = http.expectOne(API + '/user/login');
     expect(req.request.body).toEqual({ login: 'demo@quorvel.test', password: ' Pw with spaces ' });
     req.flush({ access_token: 'tok', expires: Date.now() + HOUR, lang: 'de_DE' });
@@ -212,6 +219,8 @@ describe('LoginPage sign-in', () => {
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('de_DE');
     expect(nav.navigateRoot).toHaveBeenCalledWith('map', { replaceUrl: true, animated: false });
     expect(page.loading()).toBe(false);
+    await fixture.whenStable();
+    expect(spinner()).toBeNull();
     expect(page.pwCheckInterval).toBeNull();
     expect(events).toEqual([{ val: true, notify: true }]);
     http.expectNone(API + '/conf/mobile-version');
