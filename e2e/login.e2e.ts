@@ -56,6 +56,9 @@ test.describe('login', () => {
     page,
   }) => {
     await page.goto('/');
+    // The toolkit starts tracking where the keyboard's focus came from once the page is idle, with code it
+    // fetches then: a key pressed before that is no keyboard focus to it.
+    await page.waitForLoadState('networkidle');
     const tint = () => page.locator('app-login #pw').evaluate((el) => Number(getComputedStyle(el, '::after').opacity));
     await emailInput(page).click();
     await page.keyboard.press('Tab');
