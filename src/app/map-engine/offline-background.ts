@@ -251,7 +251,8 @@ export class Background {
     const go = () => {
       this.waiting = false;
       // Drawn in the idle moment itself, so the next frame shows it; the map then renders as usual.
-      if (!this.sharp && this.last) {
+      // A map taken off the page meanwhile is drawn no more.
+      if (!this.sharp && this.last && this.canvas.isConnected) {
         this.sharpNow = true;
         this.render(this.last.view, this.last.pal);
       }

@@ -219,6 +219,20 @@ describe('the base map at the page idle moment', () => {
     expect(base(map).style.visibility).toBe('');
   });
 
+  it('draws no base map for a map taken off the page before the idle moment', async () => {
+    await loadBaseShapes();
+    const map = new api.Map(div, { center: CENTRE, zoom: 15, disableDefaultUI: true }) as OfflineMap;
+    await frame();
+    const draws = countDraws();
+    div.remove();
+    // Asked for after the map's own wait, so it comes after it.
+    await new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 5000 }));
+    await frame();
+    draws.stop();
+    expect([...draws.byCanvas.keys()].filter((k) => k.startsWith('om-bg '))).toEqual([]);
+    expect(base(map).dataset['sharp']).toBeUndefined();
+  });
+
   it('zooms the circles and lines in the frame of the zoom, the base map scaled until idle, then all as a map opened there', async () => {
     const map = await openMap(CENTRE, false);
     const sharpAtIdle: boolean[] = [];
