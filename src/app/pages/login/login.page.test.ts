@@ -125,8 +125,23 @@ describe('LoginPage form', () => {
     await fixture.whenStable();
     expect(page.canSubmit()).toBe(enabled);
     expect(submit().disabled).toBe(!enabled);
-    // The Enter key submits through the hidden button, which follows the same state.
-    expect((el.querySelector('button[type="submit"][hidden]') as HTMLButtonElement).disabled).toBe(!enabled);
+  });
+
+  it('an Enter straight after the last key, before the screen is drawn again, signs in', async () => {
+    const { el, http } = await open();
+    for (const [field, value] of [
+      ['#email input', 'cat@example.test'],
+      ['#pw input', 'pw'],
+    ]) {
+      const input = el.querySelector(field) as HTMLInputElement;
+      input.value = value;
+      input.dispatchEvent(new Event('input'));
+    }
+    // No change detection has run since the fields were empty: the Enter key's button must not carry that state.
+    const enterButton = el.querySelector('button[type="submit"][hidden]') as HTMLButtonElement;
+    expect(enterButton.disabled).toBe(false);
+    el.querySelector('form')!.requestSubmit(enterButton);
+    http.expectOne(API + '/user/login');
   });
 
   it.each([

@@ -240,6 +240,17 @@ describe('register', () => {
     expect(page.loading()).toBe(false);
   });
 
+  it('an Enter straight after the form became valid, before the screen is drawn again, registers', async () => {
+    const { el, http, fixture } = await ready();
+    // The screen still shows the empty form: the Enter key's button must not carry that state.
+    const enterButton = el.querySelector('button[type="submit"][hidden]') as HTMLButtonElement;
+    expect(enterButton.disabled).toBe(false);
+    el.querySelector('form')!.requestSubmit(enterButton);
+    http.expectOne(API + '/user/valid').flush('USER_EXISTS', { status: 409, statusText: 'refused' });
+    await settle(fixture);
+    expect(toasts()).toEqual([en.REGISTER_ERROR_USER_EXISTS]);
+  });
+
   it.each([
     ['taken', 409, 'USER_EXISTS'],
     ['malformed for the portal', 400, 'INVALID_EMAIL'],
