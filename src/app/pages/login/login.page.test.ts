@@ -120,7 +120,7 @@ describe('LoginPage form', () => {
     ['an address without a dot in its domain', 'cat@example', 'pw', true],
     ['two @', 'cat@@example.test', 'pw', false],
   ])('login button with %s', async (_name, email, password, enabled) => {
-    const { page, fixture, submit, el } = await open();
+    const { page, fixture, submit } = await open();
     page.form.set({ email, password });
     await fixture.whenStable();
     expect(page.canSubmit()).toBe(enabled);
