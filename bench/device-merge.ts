@@ -11,7 +11,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of, Subject } from 'rxjs';
 import { AuthService } from '../src/app/services/auth.service';
 import { Clock } from '../src/app/services/clock';
-import { API_BASE, DevService } from '../src/app/services/dev.service';
+import { API_BASE, DevService, provideDeviceCore } from '../src/app/services/dev.service';
 import type { CatCollar, Position } from '../src/app/services/device-records';
 import { PlaceNames } from '../src/app/services/place-names';
 import { PositionHistory } from '../src/app/services/position-history';
@@ -84,6 +84,7 @@ function service(): { svc: DevService; history: PositionHistory; push: Subject<R
   const injector = Injector.create({
     providers: [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
+      provideDeviceCore(),
       { provide: Clock, useValue: { now: () => NOW } },
       { provide: API_BASE, useValue: 'http://bench/api' },
       {

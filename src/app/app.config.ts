@@ -8,6 +8,7 @@ import { routes } from './app-routing.module';
 import { startUp } from './app.start-up';
 import { AfterFirstScreenPreloading } from './first-screen';
 import { provideIonic } from './ionic-providers';
+import { provideDeviceCore } from './services/dev.service';
 import { sessionHeader } from './services/session-header';
 
 export const appConfig: ApplicationConfig = {
@@ -23,6 +24,7 @@ export const appConfig: ApplicationConfig = {
     // The shell opens the login screen itself at start; the launch path is handled as a deep link.
     // The map screen's code comes ahead once the first screen is idle.
     provideRouter(routes, withDisabledInitialNavigation(), withPreloading(AfterFirstScreenPreloading)),
+    provideDeviceCore(),
     // Stores, shared services and the display language are ready before the first screen.
     provideAppInitializer(startUp),
   ],

@@ -62,7 +62,22 @@ describe('start-up', () => {
     );
   });
 
-  it('creates the device service and readies the protected store for its first write once the first screen is idle, not before', async () => {
+  it('creates the device service, which has restored the stored map settings', async () => {
+    await startWith({
+      stored: { MAP_SETTINGS_STORE_KEY: '{"marker":"heat","layer":"roadmap","mapMode":"Last2Hours"}' },
+    });
+    expect(created).toBe(1);
+    TestBed.inject(DevService);
+    expect(created).toBe(1);
+    const settings = TestBed.inject(MapSettingsState);
+    expect([settings.getMapMode(), settings.getMarkerType(), settings.getMapLayer()]).toEqual([
+      'Last2Hours',
+      'heat',
+      'roadmap',
+    ]);
+  });
+
+  it('readies the protected store for its first write once the first screen is idle, not before', async () => {
     let idle!: () => void;
     const whenIdle = new Promise<void>((resolve) => (idle = resolve));
     let prepared = 0;
@@ -72,25 +87,15 @@ describe('start-up', () => {
       }
     })();
     await startWith({
-      stored: { MAP_SETTINGS_STORE_KEY: '{"marker":"heat","layer":"roadmap","mapMode":"Last2Hours"}' },
       extra: [
         { provide: CREDENTIAL_BACKEND, useValue: backend },
         { provide: FirstScreen, useValue: { whenIdle } },
       ],
     });
     await new Promise((r) => setTimeout(r, 0));
-    expect([created, prepared]).toEqual([0, 0]);
+    expect(prepared).toBe(0);
     idle();
-    await vi.waitFor(() => expect([created, prepared]).toEqual([1, 1]));
-    // Created once: the screens that come later get the same one.
-    TestBed.inject(DevService);
-    expect(created).toBe(1);
-    const settings = TestBed.inject(MapSettingsState);
-    expect([settings.getMapMode(), settings.getMarkerType(), settings.getMapLayer()]).toEqual([
-      'Last2Hours',
-      'heat',
-      'roadmap',
-    ]);
+    await vi.waitFor(() => expect(prepared).toBe(1));
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthService, LANG_KEY } from './services/auth.service';
 import { debugLog } from './services/debug-log';
+import { DevService } from './services/dev.service';
 import { FirstScreen } from './first-screen';
 import {
   CREDENTIAL_BACKEND,
@@ -31,11 +32,9 @@ export function startAhead(): Provider[] {
 
 /**
  * What runs before the first screen: both stores are read into memory (the session checks read them
- * synchronously), the account service is created, and the display language is chosen with its catalogue
- * loaded, so the first frame is already in it. The device service (which restores the place names and
- * map settings and watches for the session's end) is created once the first screen is idle, its code
- * fetched then: the login screen has no use for it, and a screen that has comes after and creates it
- * itself if it is first.
+ * synchronously), the shared services are created in their order (the account service, then the device
+ * service, which restores the place names and map settings and watches for the session's end), and the
+ * display language is chosen with its catalogue loaded, so the first frame is already in it.
  * Call in an injection context (an app initializer).
  */
 export function startUp(): Promise<void> {
@@ -62,14 +61,10 @@ export function startUp(): Promise<void> {
     })();
     await Promise.all([kvLoaded, credentialsLoaded]);
     injector.get(AuthService);
+    injector.get(DevService);
     // What the first sign-in's write needs (the vault's key on a first start) is made once the login
     // screen is up, so that neither waits for it.
-    void injector.get(FirstScreen).whenIdle.then(() => {
-      void credentials.prepare();
-      import('./services/dev.service')
-        .then((m) => injector.get(m.DevService))
-        .catch((err: unknown) => debugLog('device service not loaded', err));
-    });
+    void injector.get(FirstScreen).whenIdle.then(() => credentials.prepare());
     await catalogue;
   })();
 }

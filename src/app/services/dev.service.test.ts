@@ -7,7 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { AuthEvent, AuthService, User } from './auth.service';
 import { Clock } from './clock';
-import { API_BASE, DevService, KEEP_STATE_DELAY_MS, OfflineRefusal } from './dev.service';
+import { API_BASE, DevService, KEEP_STATE_DELAY_MS, OfflineRefusal, provideDeviceCore } from './dev.service';
 import type { CatCollar, Position } from './device-records';
 import { isModeChangePending } from './device-status';
 import { MapSettingsState } from './map-settings';
@@ -97,6 +97,7 @@ function start(values = new Map<string, string>(), kept = new MemoryBackend()): 
       { provide: KeyValueStore, useValue: store },
       { provide: CREDENTIAL_BACKEND, useValue: credentials },
       { provide: TranslateService, useValue: new CatalogueTranslations() },
+      provideDeviceCore(),
     ],
   });
   http = TestBed.inject(HttpTestingController);

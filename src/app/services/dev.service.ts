@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { DestroyRef, inject, Injectable } from '@angular/core';
+import { DestroyRef, inject, Injectable, Provider } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, combineLatest, debounceTime, firstValueFrom, Observable, Subject } from 'rxjs';
@@ -29,7 +29,7 @@ import { LastKnownState } from './last-known-state';
 import { RuleContext } from './device-status';
 import { MapMode, MapSettingsState } from './map-settings';
 import { PlaceNames } from './place-names';
-import { HeldCollarsRef } from './held-collars';
+import { HELD_COLLARS } from './held-collars';
 import { HistoryRange, PositionHistory } from './position-history';
 import { AppReloader, PushChannel } from './push-channel';
 
@@ -54,6 +54,11 @@ export class OfflineRefusal extends Error {
   constructor() {
     super('no connection to the portal: the last known state is shown');
   }
+}
+
+/** What the app provides beside the device service: the history and the push channel read the held collars from it. */
+export function provideDeviceCore(): Provider[] {
+  return [{ provide: HELD_COLLARS, useExisting: DevService }];
 }
 
 /**
@@ -94,8 +99,6 @@ export class DevService {
   readonly removed_ccs: Observable<CatCollar[]> = this.removedSubject.asObservable();
   constructor() {
     const destroyRef = inject(DestroyRef);
-    // The history and the push channel read the held collars from here.
-    inject(HeldCollarsRef).hold(this);
     this.push.collarStates.pipe(takeUntilDestroyed(destroyRef)).subscribe((body) => this.onCollarMessage(body));
     this.push.portalCommands.pipe(takeUntilDestroyed(destroyRef)).subscribe((command) => this.onPortalCommand(command));
     this.push.connected.pipe(takeUntilDestroyed(destroyRef)).subscribe((c) => {

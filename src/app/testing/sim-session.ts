@@ -5,7 +5,7 @@ import { HttpHeaders, provideHttpClient, withFetch, withInterceptors } from '@an
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { AuthEvent, AuthService, User } from '../services/auth.service';
-import { API_BASE } from '../services/dev.service';
+import { API_BASE, provideDeviceCore } from '../services/dev.service';
 import { KeyValueStore } from '../services/platform/key-value-store';
 import { GEOCODER_URL } from '../services/place-names';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../../../portal-sim/src/options';
@@ -79,6 +79,7 @@ export function simProviders(
     { provide: AuthService, useValue: auth },
     { provide: KeyValueStore, useValue: new MemoryStore() },
     { provide: CREDENTIAL_BACKEND, useValue: new MemoryBackend() },
+    provideDeviceCore(),
     ...(wiring.reload ? [{ provide: AppReloader, useValue: { reload: wiring.reload } }] : []),
   ];
 }

@@ -9,7 +9,7 @@ import de from '../../../../assets/i18n/de_DE.json';
 import en from '../../../../assets/i18n/en_GB.json';
 import type { CatCollar, HomeStation } from '../../../services/device-records';
 import { AuthService } from '../../../services/auth.service';
-import { API_BASE, DevService } from '../../../services/dev.service';
+import { API_BASE, DevService, provideDeviceCore } from '../../../services/dev.service';
 import { PlaceNames } from '../../../services/place-names';
 import { PushChannel } from '../../../services/push-channel';
 import { memoryStores } from '../../../testing/fakes';
@@ -192,6 +192,7 @@ describe('BearingComponent with the device service', () => {
         { provide: AuthService, useValue: { authEvent: NEVER, getUser: () => ({}), keptAccount: () => undefined } },
         { provide: PushChannel, useValue: { connected: NEVER, collarStates: NEVER, portalCommands: NEVER } },
         { provide: PlaceNames, useValue: { locationOf: async () => undefined } },
+        provideDeviceCore(),
       ],
     });
     const translate = TestBed.inject(TranslateService);
