@@ -240,7 +240,7 @@ describe('register', () => {
     expect(page.loading()).toBe(false);
   });
 
-  it('an Enter straight after the form became valid, before the screen is drawn again, registers', async () => {
+  it('an Enter straight after the form became valid, before the screen is drawn again, submits it: the address is checked', async () => {
     const { el, http, fixture } = await ready();
     // The screen still shows the empty form: the Enter key's button must not carry that state.
     const enterButton = el.querySelector('button[type="submit"][hidden]') as HTMLButtonElement;
